@@ -1,0 +1,64 @@
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PlayerAppManager } from './player_app_manager';
+import { requestPortrait } from './platform/orientation';
+import { SonorbitApp, type SonorbitAppState } from './sonorbit_app';
+
+const theme = createTheme();
+
+declare global {
+  interface Window {
+    /** The running app's objects, for the browser's developer tools and the browser tests. */
+    sonorbit?: { manager: PlayerAppManager; screen?: SonorbitAppState };
+  }
+}
+
+/** The root view's state: creates the one audio manager at its first build. */
+export class RootViewState {
+  manager: PlayerAppManager | undefined;
+
+  /** Creates the manager on the first call and asks for portrait; later calls return the same. */
+  firstBuild(): PlayerAppManager {
+    if (!this.manager) {
+      this.manager = new PlayerAppManager();
+      window.sonorbit = { manager: this.manager };
+      requestPortrait();
+    }
+    return this.manager;
+  }
+}
+
+/** The application frame around the main screen. */
+export function RootView() {
+  const [rootState] = useState(() => new RootViewState());
+  const manager = rootState.firstBuild();
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div className="safe-area">
+        <main className="page">
+          <SonorbitApp manager={manager} />
+        </main>
+      </div>
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container).render(<RootView />);
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    void navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+      console.warn('Offline use is not available:', error);
+    });
+  });
+}
+
+main();

@@ -1,0 +1,161 @@
+import { FFmpeg } from '@ffmpeg/ffmpeg';
+import coreURL from '@ffmpeg/core?url';
+import wasmURL from '@ffmpeg/core/wasm?url';
+import { dirname, segments } from './posix_path';
+import type { AppFiles, FfmpegProgress, FfmpegRunner, Log } from './types';
+
+const PROBE_OUTPUT = '/probe.json';
+
+/** Where the FFmpeg core is loaded from: always our own origin. */
+export interface CoreLocation {
+  coreURL: string;
+  wasmURL: string;
+}
+
+/**
+ * Runs FFmpeg (WebAssembly, in its own worker) on a fresh instance for every run. The next
+ * instance is loaded in the background while the app is idle, so a run rarely waits for a load.
+ */
+export class WasmFfmpegRunner implements FfmpegRunner {
+  private spare: Promise<FFmpeg> | undefined;
+
+  constructor(
+    private readonly files: AppFiles,
+    private readonly log: Log,
+    private readonly core: CoreLocation = { coreURL, wasmURL },
+  ) {}
+
+  warm(): void {
+    if (this.spare) return;
+    const loading = this.load();
+    this.spare = loading;
+    loading.catch(() => {
+      if (this.spare === loading) this.spare = undefined;
+    });
+  }
+
+  async run(args: readonly string[], onProgress?: FfmpegProgress): Promise<number> {
+    const ffmpeg = await this.instance();
+    if (!ffmpeg) return -1;
+    const tail: string[] = [];
+    const onLog = ({ message }: { message: string }) => {
+      tail.push(message);
+      if (tail.length > 12) tail.shift();
+      const seconds = onProgress && progressSeconds(message);
+      if (seconds !== undefined) onProgress?.(seconds);
+    };
+    ffmpeg.on('log', onLog);
+    try {
+      await this.copyInputs(ffmpeg, args);
+      const output = args[args.length - 1];
+      if (output) await makeDirectories(ffmpeg, dirname(output));
+      const rc = await ffmpeg.exec([...args]);
+      if (rc === 0 && output) {
+        await this.files.writeFile(output, (await ffmpeg.readFile(output)) as Uint8Array);
+      } else if (rc !== 0) {
+        this.log('ffmpeg failed with rc ' + rc + ': ' + tail.join(' | '));
+      }
+      return rc;
+    } catch (error) {
+      this.log('ffmpeg error: ' + String(error));
+      return 1;
+    } finally {
+      ffmpeg.terminate();
+      this.warmWhenIdle();
+    }
+  }
+
+  async probeDurationMs(path: string | undefined): Promise<number | undefined> {
+    if (path === undefined || !(await this.files.exists(path))) return undefined;
+    const ffmpeg = await this.instance();
+    if (!ffmpeg) return undefined;
+    try {
+      await this.copyInputs(ffmpeg, ['-i', path]);
+      await ffmpeg.ffprobe([
+        ...['-v', 'error', '-count_packets', '-select_streams', 'a:0'],
+        ...['-show_entries', 'format=format_name,duration:stream=sample_rate,nb_read_packets'],
+        ...['-of', 'json', path, '-o', PROBE_OUTPUT],
+      ]);
+      const text = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
+      return durationMs(JSON.parse(text) as ProbeAnswer);
+    } catch {
+      return undefined;
+    } finally {
+      ffmpeg.terminate();
+      this.warmWhenIdle();
+    }
+  }
+
+  private async instance(): Promise<FFmpeg | undefined> {
+    const next = this.spare ?? this.load();
+    this.spare = undefined;
+    try {
+      return await next;
+    } catch (error) {
+      this.log('FFmpeg could not be started: ' + String(error));
+      return undefined;
+    }
+  }
+
+  private async load(): Promise<FFmpeg> {
+    const ffmpeg = new FFmpeg();
+    try {
+      await ffmpeg.load({ coreURL: this.core.coreURL, wasmURL: this.core.wasmURL });
+    } catch (error) {
+      ffmpeg.terminate();
+      throw error;
+    }
+    return ffmpeg;
+  }
+
+  private warmWhenIdle(): void {
+    const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 50));
+    idle(() => this.warm());
+  }
+
+  /** Copies each file named after "-i" from app storage into FFmpeg's file system, at the same path. */
+  private async copyInputs(ffmpeg: FFmpeg, args: readonly string[]): Promise<void> {
+    for (let i = 1; i < args.length; i++) {
+      const path = args[i]!;
+      if (args[i - 1] !== '-i' || !path.startsWith('/') || !(await this.files.exists(path))) {
+        continue;
+      }
+      await makeDirectories(ffmpeg, dirname(path));
+      await ffmpeg.writeFile(path, await this.files.readFile(path));
+    }
+  }
+}
+
+async function makeDirectories(ffmpeg: FFmpeg, directory: string): Promise<void> {
+  let path = '';
+  for (const part of segments(directory)) {
+    path += '/' + part;
+    try {
+      await ffmpeg.createDir(path);
+    } catch {
+      // Already there.
+    }
+  }
+}
+
+interface ProbeAnswer {
+  format?: { format_name?: string; duration?: string };
+  streams?: { sample_rate?: string; nb_read_packets?: string }[];
+}
+
+/** ADTS AAC has no length field: FFmpeg guesses it from the bit rate, so count its packets instead. */
+function durationMs(answer: ProbeAnswer): number | undefined {
+  const stream = answer.streams?.[0];
+  if (answer.format?.format_name === 'aac' && stream?.nb_read_packets && stream.sample_rate) {
+    return Math.round((Number(stream.nb_read_packets) * 1024 * 1000) / Number(stream.sample_rate));
+  }
+  const seconds = Number(answer.format?.duration);
+  return Number.isFinite(seconds) ? Math.round(seconds * 1000) : undefined;
+}
+
+/** The media time of one of FFmpeg's progress lines ("... time=00:01:02.50 ..."), in seconds. */
+export function progressSeconds(line: string): number | undefined {
+  const match = /time=\s*(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
+  if (!match || match[1] === '-') return undefined;
+  return Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4]);
+}

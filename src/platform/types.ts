@@ -1,0 +1,173 @@
+// The platform the audio manager, the effect and the screen run on. The browser
+// realisation is `webPlatform()`; tests pass fakes of the same shape.
+
+/** Calling it stops the events it was returned for. */
+export type Unsubscribe = () => void;
+
+/** The player's and recorder's codec list: seven positions, AAC at position 1. */
+export const Codec = {
+  DEFAULT: 0,
+  AAC: 1,
+  OPUS: 2,
+  MP3: 3,
+  VORBIS: 4,
+  PCM16: 5,
+  FLAC: 6,
+} as const;
+export type Codec = (typeof Codec)[keyof typeof Codec];
+export const CODEC_COUNT = 7;
+
+export type OsKind = 'ios' | 'android' | 'other';
+
+export type PlayerState = 'stopped' | 'playing' | 'paused';
+export type RecorderState = 'stopped' | 'recording' | 'paused';
+
+/** One progress event of a playback, both in milliseconds. */
+export interface PlaybackProgress {
+  durationMs: number;
+  positionMs: number;
+}
+
+/** One progress event of a recording, elapsed milliseconds. */
+export interface RecordingProgress {
+  positionMs: number;
+}
+
+/** What the audio session is asked for; the browser realisation maps it as it can. */
+export type AudioSessionRequest =
+  | { kind: 'ios'; category: 'playAndRecord'; mode: 'default'; categoryOptions: number }
+  | { kind: 'android'; focusGain: number };
+
+export interface AudioPlayer {
+  /** Makes the player ready; resolves with the player itself. Opening twice does nothing. */
+  open(): Promise<AudioPlayer>;
+  readonly state: PlayerState;
+  /** Spacing of progress events, in seconds. */
+  setProgressInterval(seconds: number): Promise<void>;
+  configureAudioSession(request: AudioSessionRequest): Promise<void>;
+  canDecode(codec: Codec): Promise<boolean>;
+  /**
+   * Stops a running playback (its onFinished is dropped), then plays the file.
+   * Resolves with the path played, or undefined when playback did not start.
+   */
+  play(path: string, codec: Codec, onFinished?: () => void): Promise<string | undefined>;
+  /** Stops playback and drops the pending onFinished; resolves with a text or undefined; never rejects. */
+  stop(): Promise<string | undefined>;
+  /** Progress of the current playback; `undefined` is the empty event that ends a playback's stream. */
+  onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe;
+  /** Directory for the player's own resources. */
+  resourceDirectory(): Promise<string>;
+  /** Must be called during a user's tap that leads to playback (iOS refuses play() outside one). */
+  unlock(): void;
+}
+
+export interface AudioRecorder {
+  /** Makes the recorder ready; resolves with the recorder itself. Sets `slot`. */
+  open(): Promise<AudioRecorder>;
+  /** Index of this recorder among the open ones; 0 for the first. */
+  readonly slot: number;
+  readonly state: RecorderState;
+  setProgressInterval(seconds: number): Promise<void>;
+  setPeakLevelInterval(seconds: number): Promise<void>;
+  enablePeakLevel(enabled: boolean): Promise<void>;
+  canEncode(codec: Codec): Promise<boolean>;
+  /**
+   * Asks for the microphone, then records into `path`. Resolves with the path recorded into.
+   * Rejects with a RecorderError when the permission is refused, there is no microphone,
+   * the recorder is not stopped or the codec cannot be encoded.
+   */
+  record(path: string, codec: Codec): Promise<string>;
+  /** Ends the recording; resolves with the recorded file's path, or undefined when nothing was recording. */
+  stop(): Promise<string | undefined>;
+  onProgress(listener: (event: RecordingProgress | undefined) => void): Unsubscribe;
+  /** Peak level of each peak interval in dB (0 is full scale); `undefined` ends the stream. */
+  onPeakLevel(listener: (levelDb: number | undefined) => void): Unsubscribe;
+}
+
+export type RecorderErrorKind =
+  | 'permission-denied'
+  | 'no-microphone'
+  | 'not-stopped'
+  | 'codec-unsupported'
+  | 'not-open'
+  | 'failed';
+
+/** Why a recording could not start or finish. */
+export class RecorderError extends Error {
+  constructor(
+    readonly kind: RecorderErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RecorderError';
+  }
+}
+
+/** App storage: plain posix paths such as "/tmp/0-recording.aac". */
+export interface AppFiles {
+  /** The temporary directory, emptied at every start. */
+  temporaryDirectory(): Promise<string>;
+  /** The documents directory. */
+  documentsDirectory(): Promise<string>;
+  /** Whether a file (not a directory) exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** The whole file; rejects when it does not exist. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** The file as a Blob-backed File, without reading it into memory. */
+  getFile(path: string): Promise<File>;
+  /** Creates or empties the file, writes the bytes and flushes them before resolving. Creates missing parent directories. */
+  writeFile(path: string, bytes: Uint8Array | Blob): Promise<void>;
+  /** Removes the file; does nothing when it does not exist. */
+  deleteFile(path: string): Promise<void>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Whether a directory exists at the path. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Every entry below the directory, depth first, as full paths. */
+  list(path: string): AsyncIterable<string>;
+}
+
+export interface AssetBundle {
+  /** The bytes of a packaged asset by its key, e.g. "assets/canardo.png". Rejects when it cannot be loaded. */
+  load(key: string): Promise<Uint8Array>;
+}
+
+/** FFmpeg's progress through its input, in seconds of media time. */
+export type FfmpegProgress = (mediaSeconds: number) => void;
+
+export interface FfmpegRunner {
+  /**
+   * Runs FFmpeg on a fresh instance. Files named after -i that exist in app storage are
+   * copied in at the same paths; the last argument (the output) is copied back to app storage.
+   * Resolves with FFmpeg's return code: 0 on success, -1 when FFmpeg could not be started.
+   */
+  run(args: readonly string[], onProgress?: FfmpegProgress): Promise<number>;
+  /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */
+  probeDurationMs(path: string | undefined): Promise<number | undefined>;
+  /** Loads the next instance in the background so that a run does not wait for it. */
+  warm(): void;
+}
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<boolean>;
+}
+
+export interface ShareSheet {
+  /** Offers the file to other apps (or downloads it where the browser cannot share files). */
+  shareFile(path: string, mimeType: string): Promise<void>;
+}
+
+export type Log = (line: string) => void;
+
+export interface Platform {
+  readonly os: OsKind;
+  readonly files: AppFiles;
+  readonly assets: AssetBundle;
+  readonly ffmpeg: FfmpegRunner;
+  readonly urlOpener: UrlOpener;
+  readonly shareSheet: ShareSheet;
+  readonly log: Log;
+  createPlayer(): AudioPlayer;
+  createRecorder(): AudioRecorder;
+}

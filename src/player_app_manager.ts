@@ -1,0 +1,387 @@
+import {
+  CODEC_COUNT,
+  Codec,
+  type AudioPlayer,
+  type AudioRecorder,
+  type PlaybackProgress,
+  type Platform,
+  type RecordingProgress,
+  type Unsubscribe,
+} from './platform/types';
+import { webPlatform } from './platform/web_platform';
+
+export { Codec };
+
+/** The manager's media kinds; only FILE is ever in force. */
+export const t_MEDIA = {
+  FILE: 'FILE',
+  BUFFER: 'BUFFER',
+  ASSET: 'ASSET',
+  REMOTE_EXAMPLE_FILE: 'REMOTE_EXAMPLE_FILE',
+} as const;
+export type t_MEDIA = (typeof t_MEDIA)[keyof typeof t_MEDIA];
+
+/** What the player and recorder are doing, derived on request. */
+export const AudioState = {
+  stopped: 'stopped',
+  playing: 'playing',
+  paused: 'paused',
+  recording: 'recording',
+  recordingPaused: 'recordingPaused',
+} as const;
+export type AudioState = (typeof AudioState)[keyof typeof AudioState];
+
+/** Receives a change and must run it once, inside whatever rebuilds its view. */
+export type UpdateFunction = (change: () => void) => void;
+
+/** Fixed name of the recording file, after the recorder's slot and "-". */
+export const RECORDING_FILE_NAME = 'recording.aac';
+
+const MS_PER_HOUR = 3_600_000;
+
+/**
+ * The time text of a position in milliseconds: "mm:ss:hh" (minutes of the hour, seconds,
+ * hundredths truncated) and the position in seconds to the millisecond.
+ */
+export function timeText(positionMs: number): { text: string; seconds: number } {
+  const ms = Math.trunc(positionMs);
+  // A negative instant reads as the hour before the epoch, as a clock would show it.
+  const inHour = ((ms % MS_PER_HOUR) + MS_PER_HOUR) % MS_PER_HOUR;
+  const minutes = Math.floor(inHour / 60_000);
+  const seconds = Math.floor(inHour / 1000) % 60;
+  const hundredths = Math.floor((inHour % 1000) / 10);
+  return { text: `${two(minutes)}:${two(seconds)}:${two(hundredths)}`, seconds: ms / 1000 };
+}
+
+function two(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/**
+ * A double as the shortest text that reads back as the same value, always with a
+ * decimal point and at least one digit after it: 3.14 -> "3.14", 5 -> "5.0".
+ */
+export function doubleText(value: number): string {
+  const text = String(value);
+  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
+}
+
+/** A value as a console line shows it; a missing value is "null". */
+export function valueText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'number') return doubleText(value);
+  return String(value);
+}
+
+export interface StartRecorderOptions {
+  /** Called once the recorder runs. */
+  callbackRecorderStarted?: () => void;
+  /** Called once with the failure when the recording cannot start. */
+  callbackRecorderFailed?: (error: unknown) => void;
+}
+
+export interface StartPlayerOptions {
+  /** Called when the recording has played to its end. */
+  callbackFinished?: () => void;
+  /** Called once when playback could not start (no file, or the player refused). */
+  callbackStartFailed?: (error: unknown) => void;
+}
+
+/** The one audio manager: owns the player and recorder and tells its listeners of every change. */
+export class PlayerAppManager {
+  updateFunctions: UpdateFunction[] = [];
+  isRecording = false;
+  pathList: (string | undefined)[] = new Array<string | undefined>(CODEC_COUNT).fill(undefined);
+  recorderSubscription: Unsubscribe | undefined;
+  dbPeakSubscription: Unsubscribe | undefined;
+  playerSubscription: Unsubscribe | undefined;
+  playerModule: AudioPlayer | undefined;
+  recorderModule: AudioRecorder | undefined;
+  recorderPosition = 0.0;
+  playerPosition = 0.0;
+  recorderTxt = '00:00:00';
+  playerTxt = '00:00:00';
+  dbLevel: number | undefined;
+  sliderPosition = 0.0;
+  sliderMax = 1.0;
+  media: t_MEDIA = t_MEDIA.FILE;
+  codec: Codec = Codec.AAC;
+  encoderSupported = true;
+  decoderSupported = true;
+  duration: number | undefined;
+
+  constructor(readonly platform: Platform = webPlatform()) {}
+
+  /** Appends an update function; duplicates are kept. */
+  addUpdateFunction(fn: UpdateFunction): void {
+    this.updateFunctions.push(fn);
+  }
+
+  /** Removes every entry that is this very function. */
+  removeUpdateFunction(fn: UpdateFunction): void {
+    for (let i = this.updateFunctions.length - 1; i >= 0; i--) {
+      if (this.updateFunctions[i] === fn) this.updateFunctions.splice(i, 1);
+    }
+  }
+
+  /** Hands the change to every update function in order; never runs it itself. Throws when the list changes meanwhile. */
+  setStates(change: () => void): void {
+    const functions = this.updateFunctions;
+    const count = functions.length;
+    for (let i = 0; i < count; i++) {
+      functions[i]!(change);
+      if (functions.length !== count) {
+        throw new Error('Concurrent modification: update functions changed during setStates');
+      }
+    }
+  }
+
+  /** Opens the player and recorder and sets them up; rejects at the first failing step. */
+  async init(): Promise<void> {
+    this.playerModule = await this.platform.createPlayer().open();
+    this.recorderModule = await this.platform.createRecorder().open();
+    await this._initializeExample(this.playerModule);
+    await this.recorderModule.setPeakLevelInterval(0.8);
+    await this.recorderModule.enablePeakLevel(true);
+    if (this.platform.os === 'android') void this.copyAssets().catch(ignore);
+  }
+
+  async _initializeExample(player: AudioPlayer): Promise<void> {
+    this.playerModule = player;
+    await player.open();
+    await player.setProgressInterval(0.01);
+    await this.requireRecorder().setProgressInterval(0.01);
+    // The time texts are written by integer arithmetic: there is no locale data to prepare.
+    void this.setCodec(Codec.AAC).catch(ignore);
+    void this.setDuck().catch(ignore);
+  }
+
+  /** Asks the recorder and player whether they handle the codec, then stores it through setStates. */
+  async setCodec(codec: Codec): Promise<void> {
+    this.encoderSupported = await this.requireRecorder().canEncode(codec);
+    this.decoderSupported = await this.requirePlayer().canDecode(codec);
+    this.setStates(() => {
+      this.codec = codec;
+    });
+  }
+
+  /** Configures the audio session for recording and playback where the system has one. */
+  async setDuck(): Promise<void> {
+    const player = this.requirePlayer();
+    if (this.platform.os === 'ios') {
+      await player.configureAudioSession({
+        kind: 'ios',
+        category: 'playAndRecord',
+        mode: 'default',
+        categoryOptions: 8,
+      });
+    } else if (this.platform.os === 'android') {
+      await player.configureAudioSession({ kind: 'android', focusGain: 1 });
+    }
+  }
+
+  /** Copies the packaged picture into the player's resource directory. */
+  async copyAssets(): Promise<void> {
+    const { files, assets } = this.platform;
+    const bytes = await assets.load('assets/canardo.png');
+    const directory = (await this.requirePlayer().resourceDirectory()) + '/assets';
+    if (!(await files.directoryExists(directory))) await files.createDirectory(directory);
+    await files.writeFile(directory + '/canardo.png', bytes);
+  }
+
+  get audioState(): AudioState {
+    const playerState = this.playerModule?.state;
+    if (playerState === 'playing') return AudioState.playing;
+    if (playerState === 'paused') return AudioState.paused;
+    if (!this.recorderModule) return AudioState.stopped;
+    switch (this.recorderModule.state) {
+      case 'paused':
+        return AudioState.recordingPaused;
+      case 'recording':
+        return AudioState.recording;
+      default:
+        return AudioState.stopped;
+    }
+  }
+
+  isStopped(): boolean {
+    return this.audioState === AudioState.stopped;
+  }
+
+  /** Whether a file exists at the path; rejects for an unset path. */
+  async fileExists(audioFilePath: string | undefined): Promise<boolean> {
+    if (audioFilePath === undefined) throw new Error('fileExists: no path given');
+    return this.platform.files.exists(audioFilePath);
+  }
+
+  /** Probes the last recording's length into `duration` (seconds), then notifies. */
+  async getDuration(): Promise<void> {
+    if (this.media === t_MEDIA.FILE || this.media === t_MEDIA.BUFFER) {
+      const ms = await this.platform.ffmpeg.probeDurationMs(this.pathList[1]);
+      this.duration = ms === undefined ? undefined : ms / 1000.0;
+    } else {
+      this.duration = undefined;
+    }
+    this.setStates(() => {});
+  }
+
+  /** Records the microphone into the fixed AAC file; completes normally also when the start fails. */
+  async startRecorder(options: StartRecorderOptions = {}): Promise<void> {
+    const { callbackRecorderStarted, callbackRecorderFailed } = options;
+    try {
+      const temporaryDirectory = await this.platform.files.temporaryDirectory();
+      const recorder = this.requireRecorder();
+      const path = `${temporaryDirectory}/${recorder.slot}-${RECORDING_FILE_NAME}`;
+      const reported = await recorder.record(path, Codec.AAC);
+      this.log('startRecorder: ' + valueText(reported));
+      callbackRecorderStarted?.();
+      this.recorderSubscription = recorder.onProgress((event) => this.onRecorderProgress(event));
+      this.dbPeakSubscription = recorder.onPeakLevel((level) => this.onPeakLevel(level));
+      this.setStates(() => {
+        this.isRecording = true;
+        this.pathList[1] = reported;
+      });
+    } catch (error) {
+      this.log('startRecorder error: ' + valueText(error));
+      try {
+        this.setStates(() => {
+          void this.stopRecorder();
+          this.isRecording = false;
+          this.cancelRecorderSubscriptions();
+        });
+      } finally {
+        callbackRecorderFailed?.(error);
+      }
+    }
+  }
+
+  /** Ends the recording; completes normally also when stopping failed. */
+  async stopRecorder(): Promise<void> {
+    try {
+      const answer = await this.requireRecorder().stop();
+      this.log('stopRecorder: ' + valueText(answer));
+      this.cancelRecorderSubscriptions();
+      void this.getDuration().catch(ignore);
+    } catch (error) {
+      this.log('stopRecorder error: ' + valueText(error));
+    }
+    this.setStates(() => {
+      this.isRecording = false;
+    });
+  }
+
+  cancelRecorderSubscriptions(): void {
+    if (this.recorderSubscription) {
+      this.recorderSubscription();
+      this.recorderSubscription = undefined;
+    }
+    if (this.dbPeakSubscription) {
+      this.dbPeakSubscription();
+      this.dbPeakSubscription = undefined;
+    }
+  }
+
+  private onRecorderProgress(event: RecordingProgress | undefined): void {
+    if (event?.positionMs === undefined || event.positionMs === null) return;
+    const { text, seconds } = timeText(event.positionMs);
+    this.setStates(() => {
+      this.recorderTxt = text;
+      this.recorderPosition = seconds;
+    });
+  }
+
+  private onPeakLevel(level: number | undefined): void {
+    this.log('got update -> ' + valueText(level));
+    this.setStates(() => {
+      this.dbLevel = level;
+    });
+  }
+
+  /** Plays the last recording; completes normally also when playback does not start. */
+  async startPlayer(options: StartPlayerOptions = {}): Promise<void> {
+    const { callbackFinished, callbackStartFailed } = options;
+    try {
+      const path = this.pathList[1];
+      const exists = await this.fileExists(path);
+      const answer =
+        exists && path !== undefined
+          ? await this.requirePlayer().play(path, Codec.AAC, () =>
+              this.onPlayFinished(callbackFinished),
+            )
+          : undefined;
+      if (answer === undefined) {
+        this.log('Error starting player');
+        callbackStartFailed?.(new Error(exists ? 'The player did not start' : 'No recording'));
+        return;
+      }
+      this.addListeners();
+      this.log('startPlayer: ' + valueText(answer));
+    } catch (error) {
+      this.log('error: ' + valueText(error));
+      callbackStartFailed?.(error);
+    }
+    this.setStates(() => {});
+  }
+
+  private onPlayFinished(callbackFinished: (() => void) | undefined): void {
+    callbackFinished?.();
+    this.log('Play finished');
+    this.setStates(() => {});
+  }
+
+  /** Stops whatever the player plays; completes normally also when stopping failed. */
+  async stopPlayer(): Promise<void> {
+    try {
+      const answer = await this.requirePlayer().stop();
+      this.log('stopPlayer: ' + valueText(answer));
+      this.cancelPlayerSubscriptions();
+      this.sliderPosition = 0.0;
+    } catch (error) {
+      this.log('error: ' + valueText(error));
+    }
+    this.setStates(() => {});
+  }
+
+  /** Follows the player's progress from now on, replacing an earlier subscription. */
+  addListeners(): void {
+    this.cancelPlayerSubscriptions();
+    this.playerSubscription = this.requirePlayer().onProgress((event) =>
+      this.onPlayerProgress(event),
+    );
+  }
+
+  cancelPlayerSubscriptions(): void {
+    if (this.playerSubscription) {
+      this.playerSubscription();
+      this.playerSubscription = undefined;
+    }
+  }
+
+  private onPlayerProgress(event: PlaybackProgress | undefined): void {
+    if (!event) return;
+    this.sliderMax = event.durationMs > 0 ? event.durationMs : 0.0;
+    const clamped = Math.min(event.positionMs, this.sliderMax);
+    this.sliderPosition = clamped < 0 ? 0.0 : clamped;
+    const { text, seconds } = timeText(event.positionMs);
+    this.setStates(() => {
+      this.playerTxt = text;
+      this.playerPosition = seconds;
+    });
+  }
+
+  private requirePlayer(): AudioPlayer {
+    if (!this.playerModule) throw new Error('The audio player is not open yet');
+    return this.playerModule;
+  }
+
+  private requireRecorder(): AudioRecorder {
+    if (!this.recorderModule) throw new Error('The audio recorder is not open yet');
+    return this.recorderModule;
+  }
+
+  private log(line: string): void {
+    this.platform.log(line);
+  }
+}
+
+function ignore(): void {}

@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES, launchBrowser, openApp, serveApp, waitForInit, type AppServer } from './harness';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the app shell', () => {
+  it('shows the time text and Record, and sets the manager up once', async () => {
+    const { page, context, pageErrors } = await openApp(browser, server.url);
+    await expect.poll(() => page.getByText('00:00:00').count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Record' }).count()).toBe(1);
+    await waitForInit(page);
+    const setup = await page.evaluate(() => {
+      const manager = window.sonorbit!.manager;
+      return {
+        listeners: manager.updateFunctions.length,
+        playerState: manager.playerModule?.state,
+        recorderState: manager.recorderModule?.state,
+        slot: manager.recorderModule?.slot,
+      };
+    });
+    expect(setup).toEqual({
+      listeners: 1,
+      playerState: 'stopped',
+      recorderState: 'stopped',
+      slot: 0,
+    });
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the FFmpeg runner', () => {
+  it('converts a file in app storage and reports failure for a missing input', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await waitForInit(page);
+    const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
+    const result = await page.evaluate(async (bytes) => {
+      const { files, ffmpeg } = window.sonorbit!.manager.platform;
+      await files.writeFile('/tmp/in.wav', new Uint8Array(bytes));
+      const ok = await ffmpeg.run([
+        '-i',
+        '/tmp/in.wav',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '16k',
+        '/tmp/out.aac',
+      ]);
+      const missing = await ffmpeg.run(['-i', '/tmp/none.wav', '/tmp/none.mp3']);
+      return {
+        ok,
+        missing,
+        outBytes: (await files.readFile('/tmp/out.aac')).byteLength,
+        missingOutput: await files.exists('/tmp/none.mp3'),
+        durationMs: await ffmpeg.probeDurationMs('/tmp/out.aac'),
+      };
+    }, wav);
+    expect(result.ok).toBe(0);
+    expect(result.missing).not.toBe(0);
+    expect(result.outBytes).toBeGreaterThan(1000);
+    expect(result.missingOutput).toBe(false);
+    expect(result.durationMs).toBeGreaterThan(3500);
+    await context.close();
+  });
+});

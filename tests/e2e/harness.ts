@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  CHROMIUM_FLAGS,
+  fakeMicrophoneFlags,
+  findChromium,
+  sandboxFlags,
+} from '../../scripts/find_chromium.mjs';
+import { startServer } from '../../scripts/server.mjs';
+
+export const FIXTURES = resolve('tests/fixtures');
+export const PHONE = { width: 390, height: 844 };
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export type BeforeHandler = (
+  request: import('node:http').IncomingMessage,
+  response: import('node:http').ServerResponse,
+) => boolean | Promise<boolean>;
+
+/** Serves the built app (dist/) on 127.0.0.1. */
+export function serveApp(before?: BeforeHandler): Promise<AppServer> {
+  return startServer({ root: 'dist', before }) as Promise<AppServer>;
+}
+
+export interface LaunchOptions {
+  /** A WAV file the fake microphone plays, looped. */
+  microphone?: string;
+  /** Extra Chromium flags. */
+  args?: string[];
+}
+
+/** Launches the Chromium found on this machine, headless. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    ...CHROMIUM_FLAGS,
+    ...sandboxFlags(),
+    '--autoplay-policy=no-user-gesture-required',
+    ...(options.microphone ? fakeMicrophoneFlags(options.microphone) : []),
+    ...(options.args ?? []),
+  ];
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A page at a phone's size that keeps every console line it prints. */
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  consoleLines: string[];
+  pageErrors: string[];
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { grantMicrophone?: boolean } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    permissions: options.grantMicrophone === false ? [] : ['microphone'],
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(url);
+  return { page, context, consoleLines, pageErrors };
+}
+
+/** Waits until the app's manager has opened its player and recorder. */
+export async function waitForInit(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const manager = window.sonorbit?.manager;
+    return Boolean(manager?.playerModule && manager.recorderModule);
+  });
+}
+
+/** A fresh directory for one test's files, removed by the returned function. */
+export function scratchDirectory(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'sonorbit-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
