@@ -23,9 +23,12 @@ export type BeforeHandler = (
   response: import('node:http').ServerResponse,
 ) => boolean | Promise<boolean>;
 
-/** Serves the built app (dist/) on 127.0.0.1. */
+/** The built app: dist/, or SONORBIT_DIST for a build of one's own. */
+export const DIST = process.env.SONORBIT_DIST ?? 'dist';
+
+/** Serves the built app on 127.0.0.1. */
 export function serveApp(before?: BeforeHandler): Promise<AppServer> {
-  return startServer({ root: 'dist', before }) as Promise<AppServer>;
+  return startServer({ root: DIST, before }) as Promise<AppServer>;
 }
 
 export interface LaunchOptions {
