@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, launchBrowser, openApp, serveApp, waitForInit, type AppServer } from './harness';
 
@@ -43,37 +43,61 @@ describe('the app shell', () => {
   });
 });
 
+const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
+
+/** Converts the WAV fixture to AAC and a missing file to MP3 with the app's runner. */
+function convert(page: Page) {
+  return page.evaluate(async (bytes) => {
+    const { files, ffmpeg } = window.sonorbit!.manager.platform;
+    await files.writeFile('/tmp/in.wav', new Uint8Array(bytes));
+    const ok = await ffmpeg.run([
+      '-i',
+      '/tmp/in.wav',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '16k',
+      '/tmp/out.aac',
+    ]);
+    const missing = await ffmpeg.run(['-i', '/tmp/none.wav', '/tmp/none.mp3']);
+    return {
+      ok,
+      missing,
+      outBytes: (await files.readFile('/tmp/out.aac')).byteLength,
+      missingOutput: await files.exists('/tmp/none.mp3'),
+      durationMs: await ffmpeg.probeDurationMs('/tmp/out.aac'),
+    };
+  }, wav);
+}
+
 describe('the FFmpeg runner', () => {
   it('converts a file in app storage and reports failure for a missing input', async () => {
     const { page, context } = await openApp(browser, server.url);
     await waitForInit(page);
-    const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
-    const result = await page.evaluate(async (bytes) => {
-      const { files, ffmpeg } = window.sonorbit!.manager.platform;
-      await files.writeFile('/tmp/in.wav', new Uint8Array(bytes));
-      const ok = await ffmpeg.run([
-        '-i',
-        '/tmp/in.wav',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '16k',
-        '/tmp/out.aac',
-      ]);
-      const missing = await ffmpeg.run(['-i', '/tmp/none.wav', '/tmp/none.mp3']);
-      return {
-        ok,
-        missing,
-        outBytes: (await files.readFile('/tmp/out.aac')).byteLength,
-        missingOutput: await files.exists('/tmp/none.mp3'),
-        durationMs: await ffmpeg.probeDurationMs('/tmp/out.aac'),
-      };
-    }, wav);
+    const result = await convert(page);
     expect(result.ok).toBe(0);
     expect(result.missing).not.toBe(0);
     expect(result.outBytes).toBeGreaterThan(1000);
     expect(result.missingOutput).toBe(false);
     expect(result.durationMs).toBeGreaterThan(3500);
+    await context.close();
+  });
+});
+
+describe('offline', () => {
+  it('loads, sets up and converts with the network off after one visit', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: 'Record' }).count()).toBe(1);
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await waitForInit(page);
+    const result = await convert(page);
+    expect(result.ok).toBe(0);
+    expect(result.outBytes).toBeGreaterThan(1000);
     await context.close();
   });
 });
