@@ -1,9 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { packagedFiles, serviceWorker } from './scripts/vite_plugins.ts';
+import { contentSecurityPolicy, packagedFiles, serviceWorker } from './scripts/vite_plugins.ts';
 
 export default defineConfig({
-  plugins: [react(), packagedFiles(['assets', 'res']), serviceWorker('src/service_worker.js')],
+  plugins: [
+    react(),
+    packagedFiles(['assets', 'res']),
+    serviceWorker('src/service_worker.js'),
+    contentSecurityPolicy(),
+  ],
   build: {
     assetsDir: 'static',
     target: 'es2022',

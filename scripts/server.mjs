@@ -19,8 +19,7 @@ const TYPES = {
   '.aac': 'audio/aac',
 };
 
-/** The policy the built app runs under: code only from our origin, the FFmpeg core compiled as wasm. */
-export const CONTENT_SECURITY_POLICY = [
+const POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
@@ -30,8 +29,13 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+];
+
+/** The policy set in the page: code only from our origin, the FFmpeg core compiled as wasm. */
+export const PAGE_CONTENT_SECURITY_POLICY = POLICY.join('; ');
+
+/** The policy the server sends; framing can only be refused by a header. */
+export const CONTENT_SECURITY_POLICY = [...POLICY, "frame-ancestors 'none'"].join('; ');
 
 /**
  * Serves `root` on 127.0.0.1:`port` (0 picks a free port). `before(request, response)` may

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import type { Plugin } from 'vite';
+import { PAGE_CONTENT_SECURITY_POLICY } from './server.mjs';
 
 const MIME: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -72,5 +73,20 @@ export function serviceWorker(template: string): Plugin {
         .replace('= __PRECACHE_URLS__;', `= ${JSON.stringify(urls)};`);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
+  };
+}
+
+/** Sets the content security policy in the built page (development needs Vite's inline scripts). */
+export function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'sonorbit-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
   };
 }
