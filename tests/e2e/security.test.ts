@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES, launchBrowser, openApp, serveApp, waitForInit, type AppServer } from './harness';
+import { FIXTURES, launchBrowser, serveApp, waitForInit, type AppServer } from './harness';
 
 let server: AppServer;
 let browser: Browser;
