@@ -1,22 +1,251 @@
-import type { PlayerAppManager } from './player_app_manager';
+import { Codec, doubleText, type PlayerAppManager } from './player_app_manager';
+import { dirname, join } from './platform/posix_path';
+import type { AppFiles, AssetBundle, FfmpegRunner, Log } from './platform/types';
+
+/** What the effect needs of the platform; each defaults to the manager's platform. */
+export interface EffectDeps {
+  files: AppFiles;
+  assets: AssetBundle;
+  ffmpeg: FfmpegRunner;
+  log: Log;
+}
+
+export interface ApplyEffectOptions {
+  /** Called exactly once when FFmpeg ends, with its return code (0 is success). */
+  callback?: (rc: number) => void;
+  /** The fraction of the recording rendered so far, 0..1, never decreasing. */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface PlayFromPathOptions {
+  /** Called once when the file has played to its end. */
+  whenFinished?: () => void;
+  /** Called once, with the reason, when the file is missing or the player does not start. */
+  whenFailed?: (error: Error) => void;
+}
+
+/** The packaged impulse response's key, and the name of its copy in the temporary directory. */
+export const IR_ASSET = 'assets/samples/tunnel_entrance_b_1way_mono.wav';
+export const IR_FILE_NAME = 'tunnel_entrance_b_1way_mono.wav';
+/** The rendering's name, beside the recording. */
+export const OUT_FILE_NAME = 'sonorbit.mp3';
+/** Printed before and after the command. */
+export const SEPARATOR = '==================== ffmpeg command ====================';
+
+const FLOOR = '0.1';
+
+interface ProgressTracker {
+  report(mediaSeconds: number): void;
+  complete(): void;
+}
 
 /** The 8D effect: builds and runs the FFmpeg command for the current loop time. */
 export class Effect8D {
+  readonly manager: PlayerAppManager;
+  /** One full sweep, left to right and back, in seconds. */
   loopTime = 6.28;
+  private readonly deps: EffectDeps;
 
-  constructor(readonly manager: PlayerAppManager) {}
+  constructor(manager: PlayerAppManager, deps: Partial<EffectDeps> = {}) {
+    this.manager = manager;
+    const { files, assets, ffmpeg, log } = manager.platform;
+    this.deps = { files, assets, ffmpeg, log, ...deps };
+  }
 
   getLoopTime(): number {
     return this.loopTime;
   }
 
+  /** Stores the loop time in seconds and returns it; no range check. */
   setLoopTime(value: number): number {
     this.loopTime = value;
     return value;
+  }
+
+  /** The whole FFmpeg command for the current loop time; prints it after "ffmpeg filter: ". */
+  getFfmpegEffectString(inFilePath: string, outFilePath: string, irFilePath: string): string {
+    const floor = FLOOR;
+    const getWave = (offset: string, period: string): string => {
+      const gate = 'gte(mod(t+' + offset + ',2*' + period + '),' + period + ')';
+      const ramp = '(mod(t+' + offset + ',' + period + ')/' + period + ')';
+      const wave = gate + '*' + ramp + '+(1-' + gate + ')*(1-' + ramp + ')';
+      return floor + '+(1-' + floor + ')*' + wave;
+    };
+    const half = doubleText(this.loopTime / 2);
+    const aeval =
+      "aeval='val(ch)*(" + getWave('0', half) + ")' | 'val(ch)*(" + getWave(half, half) + ")'";
+    const command =
+      ' -i  ' +
+      inFilePath +
+      ' -i ' +
+      irFilePath +
+      ' -filter_complex "[0][1]' +
+      "afir='dry=5:wet=5'" +
+      '[2];[2] ' +
+      aeval +
+      '" ' +
+      outFilePath;
+    this.deps.log('ffmpeg filter: ' + command);
+    return command;
   }
 
   /** The recording's path, or undefined when nothing was recorded. */
   getInFilePath(): string | undefined {
     return this.manager.pathList[1];
   }
+
+  /** "sonorbit.mp3" beside the current recording; throws when there is no recording. */
+  getOutFilePath(): string {
+    const inFilePath = this.getInFilePath();
+    if (inFilePath === undefined) throw new Error('There is no recording to render');
+    return join(dirname(inFilePath), OUT_FILE_NAME);
+  }
+
+  /** Copies a packaged asset into the temporary directory; resolves with the copy's path. */
+  async copyFileAssets(assetName: string, localName: string): Promise<string> {
+    const bytes = await this.deps.assets.load(assetName);
+    const path = join(await this.deps.files.temporaryDirectory(), localName);
+    await this.deps.files.writeFile(path, bytes);
+    return path;
+  }
+
+  /**
+   * Renders the recording into getOutFilePath. Resolves once FFmpeg has started; its end is told
+   * through `callback`. Rejects, without starting FFmpeg or calling `callback`, when there is no
+   * recording, the impulse response cannot be copied, the old rendering cannot be removed or the
+   * recording file is missing.
+   */
+  async applyEffect(options: ApplyEffectOptions = {}): Promise<void> {
+    const { files, log } = this.deps;
+    const inFilePath = this.getInFilePath();
+    if (inFilePath === undefined) throw new Error('There is no recording to render');
+    const outFilePath = this.getOutFilePath();
+    log('outfile: ' + outFilePath);
+    const irPresent = await files.exists(IR_FILE_NAME).catch(() => false);
+    log(irPresent ? 'It excists' : 'does not escist');
+    void this.printDocuments();
+    const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME).catch((cause) => {
+      throw new Error('The impulse response could not be copied', { cause });
+    });
+    log('--------->>' + irFilePath);
+    const command = this.getFfmpegEffectString(inFilePath, outFilePath, irFilePath);
+    log(SEPARATOR);
+    log(command);
+    log(SEPARATOR);
+    await this.removeOldRendering(outFilePath);
+    if (!(await this.manager.fileExists(inFilePath))) {
+      log('File ' + inFilePath + ' does not excist');
+      throw new Error('The recording file is missing');
+    }
+    const progress = options.onProgress && (await this.progressTracker(options.onProgress));
+    void this.runFfmpeg(splitCommand(command), progress?.report).then((rc) => {
+      if (rc === 0) progress?.complete();
+      if (options.callback) options.callback(rc);
+      else log('FFmpeg process exited with rc ' + rc);
+    });
+  }
+
+  /** Splits a command text into FFmpeg's argument vector. */
+  splitCommand(command: string): string[] {
+    return splitCommand(command);
+  }
+
+  /** Runs FFmpeg on a fresh instance; resolves with its return code, -1 when it cannot start. */
+  async runFfmpeg(args: string[], onProgress?: (mediaSeconds: number) => void): Promise<number> {
+    try {
+      return await this.deps.ffmpeg.run(args, onProgress);
+    } catch (error) {
+      this.deps.log('FFmpeg could not be started: ' + String(error));
+      return -1;
+    }
+  }
+
+  /**
+   * Plays the file through the manager's player and follows its progress; resolves once playback
+   * has started. A missing file or a player that does not start calls `whenFailed` instead.
+   */
+  async playFromPath(audioFilePath: string, options: PlayFromPathOptions = {}): Promise<void> {
+    const { whenFinished, whenFailed } = options;
+    let started: string | undefined;
+    try {
+      if (!(await this.manager.fileExists(audioFilePath))) {
+        whenFailed?.(new Error('The rendering is missing'));
+        return;
+      }
+      const player = this.manager.playerModule;
+      started = player && (await player.play(audioFilePath, Codec.AAC, whenFinished));
+    } catch (error) {
+      whenFailed?.(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (started === undefined) {
+      whenFailed?.(new Error('The player did not start'));
+      return;
+    }
+    this.manager.addListeners();
+  }
+
+  private async printDocuments(): Promise<void> {
+    try {
+      const documents = await this.deps.files.documentsDirectory();
+      for await (const entry of this.deps.files.list(documents)) this.deps.log(entry);
+    } catch {
+      // The listing is only a diagnostic; the rendering goes on without it.
+    }
+  }
+
+  private async removeOldRendering(outFilePath: string): Promise<void> {
+    try {
+      if (await this.deps.files.exists(outFilePath)) await this.deps.files.deleteFile(outFilePath);
+    } catch (cause) {
+      throw new Error('The old rendering could not be removed', { cause });
+    }
+  }
+
+  /** Turns FFmpeg's media seconds into a clamped, never-decreasing fraction of the recording. */
+  private async progressTracker(onProgress: (fraction: number) => void): Promise<ProgressTracker> {
+    const seconds = this.manager.duration ?? (await this.probeSeconds());
+    let last = -1;
+    const tell = (fraction: number) => {
+      const next = Math.min(1, Math.max(0, fraction, last));
+      if (next === last) return;
+      last = next;
+      onProgress(next);
+    };
+    return {
+      report: (mediaSeconds) => {
+        if (seconds && seconds > 0 && Number.isFinite(mediaSeconds)) tell(mediaSeconds / seconds);
+      },
+      complete: () => tell(1),
+    };
+  }
+
+  private async probeSeconds(): Promise<number | undefined> {
+    const ms = await this.deps.ffmpeg.probeDurationMs(this.getInFilePath()).catch(() => undefined);
+    return ms === undefined ? undefined : ms / 1000;
+  }
+}
+
+/** Splits at spaces outside quotes; quotes group and vanish, a backslash before a quote keeps both. */
+export function splitCommand(command: string): string[] {
+  const args: string[] = [];
+  let current = '';
+  let inSingle = false;
+  let inDouble = false;
+  for (let i = 0; i < command.length; i++) {
+    const char = command[i]!;
+    const escaped = i > 0 && command[i - 1] === '\\';
+    if (char === ' ' && !inSingle && !inDouble) {
+      if (current.length > 0) args.push(current);
+      current = '';
+    } else if (char === "'" && !escaped && !inDouble) {
+      inSingle = !inSingle;
+    } else if (char === '"' && !escaped && !inSingle) {
+      inDouble = !inDouble;
+    } else {
+      current += char;
+    }
+  }
+  if (current.length > 0) args.push(current);
+  return args;
 }
