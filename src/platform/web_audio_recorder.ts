@@ -1,19 +1,109 @@
-import type { FfmpegRunner, RecorderState, RecordingProgress, Unsubscribe } from './types';
+import type { AppendStream } from './app_files';
+import { canCaptureMicrophone, openWebMicrophone, type MicrophoneInput } from './microphone';
+import type { OpenMicrophone } from './microphone';
+import { IntervalClock, Pcm16Pieces, PeakMeter, RECORDING_SAMPLE_RATE } from './pcm';
+import { intervalSamples } from './pcm';
+import type {
+  AppFiles,
+  FfmpegRunner,
+  RecorderState,
+  RecordingProgress,
+  Unsubscribe,
+} from './types';
 import { Codec, RecorderError, type AudioRecorder } from './types';
-import type { OpfsFiles } from './app_files';
+
+/** What the recorder needs of app storage. */
+export interface RecordingFiles extends Pick<AppFiles, 'deleteFile'> {
+  openAppendStream(path: string): Promise<AppendStream>;
+  markPending(path: string, done: Promise<unknown>): void;
+}
+
+/** A quarter of a second of 16-bit samples: what a page that dies at worst loses. */
+const PIECE_BYTES = (RECORDING_SAMPLE_RATE / 4) * 2;
 
 let openRecorders = 0;
 
-/** The microphone recorder: 16 kHz mono samples to app storage, encoded to AAC at stop. */
+/** The raw samples kept beside a recording: "/tmp/0-recording.aac" -> "/tmp/0-recording.pcm". */
+export function pcmPathOf(path: string): string {
+  return /\.[^./]*$/.test(path) ? path.replace(/\.[^./]*$/, '.pcm') : path + '.pcm';
+}
+
+/** FFmpeg's arguments that encode the raw samples to the recording: ADTS AAC, 16 kHz, mono, 16 kb/s. */
+export function encodeArguments(pcmPath: string, path: string): string[] {
+  const format = ['-ar', String(RECORDING_SAMPLE_RATE), '-ac', '1'];
+  return ['-f', 's16le', ...format, '-i', pcmPath, '-c:a', 'aac', '-b:a', '16k', ...format].concat([
+    '-f',
+    'adts',
+    path,
+  ]);
+}
+
+/** One recording, from the request for the microphone to the encoded file. */
+class Session {
+  microphone: MicrophoneInput | undefined;
+  pcm: AppendStream | undefined;
+  /** Set by a stop that came before the recording started. */
+  cancelled = false;
+  /** No more samples are taken in. */
+  closed = false;
+  /** Events are no longer sent. */
+  quiet = false;
+  starting: Promise<void> = Promise.resolve();
+  readonly pcmPath: string;
+  private pieces: Pcm16Pieces | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly clock: IntervalClock,
+    private readonly meter: PeakMeter,
+    private readonly emit: { progress(ms: number): void; peak(db: number): void },
+  ) {
+    this.pcmPath = pcmPathOf(path);
+  }
+
+  attach(pcm: AppendStream): void {
+    this.pcm = pcm;
+    this.pieces = new Pcm16Pieces(PIECE_BYTES, (piece) => pcm.append(piece));
+  }
+
+  accept(samples: Float32Array): void {
+    if (this.closed || !this.pieces) return;
+    this.pieces.write(samples);
+    const boundaries = this.clock.advance(samples.length);
+    const levels = this.meter.push(samples);
+    if (this.quiet) return;
+    for (const at of boundaries) this.emit.progress((at * 1000) / RECORDING_SAMPLE_RATE);
+    for (const level of levels) this.emit.peak(level);
+  }
+
+  /** Ends the capture and puts every sample on disk. */
+  async close(): Promise<void> {
+    this.quiet = true;
+    await this.microphone?.close();
+    this.closed = true;
+    this.pieces?.flush();
+    await this.pcm?.close();
+  }
+}
+
+/** The microphone recorder: 16 kHz mono samples to app storage as they come, AAC at stop. */
 export class WebAudioRecorder implements AudioRecorder {
   slot = -1;
   state: RecorderState = 'stopped';
+  private progressSeconds = 0.01;
+  private peakSeconds = 0.8;
+  private peakEnabled = false;
+  private session: Session | undefined;
+  /** The last stop's work; the next recording waits for it, as it writes the same files. */
+  private finishing: Promise<unknown> = Promise.resolve();
   private readonly progressListeners = new Set<(event: RecordingProgress | undefined) => void>();
   private readonly peakListeners = new Set<(levelDb: number | undefined) => void>();
 
   constructor(
-    private readonly files: OpfsFiles,
+    private readonly files: RecordingFiles,
     private readonly ffmpeg: FfmpegRunner,
+    private readonly openMicrophone: OpenMicrophone = openWebMicrophone,
+    private readonly canCapture: () => boolean = canCaptureMicrophone,
   ) {}
 
   async open(): Promise<AudioRecorder> {
@@ -21,22 +111,57 @@ export class WebAudioRecorder implements AudioRecorder {
     return this;
   }
 
-  async setProgressInterval(_seconds: number): Promise<void> {}
-  async setPeakLevelInterval(_seconds: number): Promise<void> {}
-  async enablePeakLevel(_enabled: boolean): Promise<void> {}
-
-  async canEncode(codec: Codec): Promise<boolean> {
-    return codec === Codec.AAC;
+  async setProgressInterval(seconds: number): Promise<void> {
+    this.progressSeconds = seconds;
   }
 
-  async record(_path: string, _codec: Codec): Promise<string> {
-    void this.files;
-    void this.ffmpeg;
-    throw new RecorderError('failed', 'Recording is not available yet');
+  async setPeakLevelInterval(seconds: number): Promise<void> {
+    this.peakSeconds = seconds;
+  }
+
+  async enablePeakLevel(enabled: boolean): Promise<void> {
+    this.peakEnabled = enabled;
+  }
+
+  async canEncode(codec: Codec): Promise<boolean> {
+    return codec === Codec.AAC && this.canCapture();
+  }
+
+  async record(path: string, codec: Codec): Promise<string> {
+    if (this.session || this.state !== 'stopped') {
+      throw new RecorderError('not-stopped', 'A recording is already running');
+    }
+    if (codec !== Codec.AAC) {
+      throw new RecorderError(
+        'codec-unsupported',
+        `Recording supports AAC only, not codec ${codec}`,
+      );
+    }
+    const session = this.newSession(path);
+    this.session = session;
+    session.starting = this.start(session);
+    await session.starting;
+    this.ffmpeg.warm();
+    return path;
   }
 
   async stop(): Promise<string | undefined> {
-    return undefined;
+    const session = this.session;
+    if (!session) return undefined;
+    this.session = undefined;
+    if (this.state !== 'recording') {
+      // Still starting: the start gives up and reports it.
+      session.cancelled = true;
+      this.finishing = session.starting.catch(ignore);
+      return undefined;
+    }
+    this.state = 'stopped';
+    session.quiet = true;
+    const done = this.finish(session);
+    this.files.markPending(session.path, done);
+    this.finishing = done.catch(ignore);
+    this.emitEnd();
+    return done;
   }
 
   onProgress(listener: (event: RecordingProgress | undefined) => void): Unsubscribe {
@@ -48,4 +173,69 @@ export class WebAudioRecorder implements AudioRecorder {
     this.peakListeners.add(listener);
     return () => this.peakListeners.delete(listener);
   }
+
+  private newSession(path: string): Session {
+    const clock = new IntervalClock(intervalSamples(this.progressSeconds));
+    const meter = new PeakMeter(this.peakEnabled ? intervalSamples(this.peakSeconds) : 0);
+    return new Session(path, clock, meter, {
+      progress: (positionMs) => this.progressListeners.forEach((fn) => fn({ positionMs })),
+      peak: (levelDb) => this.peakListeners.forEach((fn) => fn(levelDb)),
+    });
+  }
+
+  private async start(session: Session): Promise<void> {
+    try {
+      await this.finishing;
+      session.microphone = await this.openMicrophone();
+      this.throwIfCancelled(session);
+      // A stale recording must never be taken for this one.
+      await this.files.deleteFile(session.path);
+      session.attach(await this.files.openAppendStream(session.pcmPath));
+      this.throwIfCancelled(session);
+      await session.microphone.start((samples) => session.accept(samples));
+      this.throwIfCancelled(session);
+      this.state = 'recording';
+    } catch (error) {
+      if (this.session === session) this.session = undefined;
+      await session.close().catch(ignore);
+      if (session.pcm) await this.files.deleteFile(session.pcmPath).catch(ignore);
+      throw asRecorderError(error);
+    }
+  }
+
+  private throwIfCancelled(session: Session): void {
+    if (session.cancelled) {
+      throw new RecorderError('failed', 'The recording was stopped before it started');
+    }
+  }
+
+  /** Closes the capture and the raw file, then encodes; the raw file stays when encoding fails. */
+  private async finish(session: Session): Promise<string> {
+    try {
+      await session.close();
+    } catch (error) {
+      throw new RecorderError('failed', `The recording could not be saved: ${String(error)}`);
+    }
+    const rc = await this.ffmpeg.run(encodeArguments(session.pcmPath, session.path));
+    if (rc !== 0) {
+      throw new RecorderError(
+        'failed',
+        `The recording could not be encoded (FFmpeg answered ${rc}); its sound is kept in ${session.pcmPath}`,
+      );
+    }
+    await this.files.deleteFile(session.pcmPath).catch(ignore);
+    return session.path;
+  }
+
+  private emitEnd(): void {
+    this.progressListeners.forEach((fn) => fn(undefined));
+    this.peakListeners.forEach((fn) => fn(undefined));
+  }
 }
+
+function asRecorderError(error: unknown): RecorderError {
+  if (error instanceof RecorderError) return error;
+  return new RecorderError('failed', `The recording could not start: ${String(error)}`);
+}
+
+function ignore(): void {}

@@ -1,0 +1,132 @@
+// Sample arithmetic for the recorder: 16-bit PCM, peak levels and sample-counted intervals.
+
+/** The recording's sample rate, in Hz. */
+export const RECORDING_SAMPLE_RATE = 16000;
+
+/** The level reported for silence, in dB. */
+export const SILENCE_DB = -160;
+
+/** A float sample (-1..1, clipped beyond) as a 16-bit integer. */
+export function toInt16(sample: number): number {
+  const x = Math.max(-1, Math.min(1, sample));
+  return Math.round(x < 0 ? x * 0x8000 : x * 0x7fff);
+}
+
+/** A peak amplitude (0..1) in dB of full scale, never below SILENCE_DB. */
+export function peakDb(peak: number): number {
+  if (!(peak > 0)) return SILENCE_DB;
+  return Math.max(SILENCE_DB, 20 * Math.log10(peak));
+}
+
+/** The number of samples in an interval of `seconds`; 0 (no events) when it is not positive. */
+export function intervalSamples(seconds: number, sampleRate = RECORDING_SAMPLE_RATE): number {
+  if (!(seconds > 0)) return 0;
+  return Math.max(1, Math.round(seconds * sampleRate));
+}
+
+/** Counts samples and tells which interval boundaries a block of samples crossed. */
+export class IntervalClock {
+  private total = 0;
+
+  /** `every` samples per interval; 0 never crosses a boundary. */
+  constructor(private readonly every: number) {}
+
+  /** Adds `count` samples; answers the sample counts of the boundaries crossed, in order. */
+  advance(count: number): number[] {
+    const before = this.total;
+    this.total += count;
+    if (this.every <= 0) return [];
+    const crossed: number[] = [];
+    for (let next = (Math.floor(before / this.every) + 1) * this.every; next <= this.total;) {
+      crossed.push(next);
+      next += this.every;
+    }
+    return crossed;
+  }
+
+  /** Samples counted so far. */
+  get samples(): number {
+    return this.total;
+  }
+}
+
+/** The peak level of each complete interval of samples, in dB. */
+export class PeakMeter {
+  private peak = 0;
+  private filled = 0;
+
+  /** `every` samples per interval; 0 measures nothing. */
+  constructor(private readonly every: number) {}
+
+  /** Adds samples; answers the level of every interval they completed, in order. */
+  push(samples: Float32Array): number[] {
+    if (this.every <= 0) return [];
+    const levels: number[] = [];
+    for (let i = 0; i < samples.length; i++) {
+      const magnitude = Math.abs(samples[i] ?? 0);
+      if (magnitude > this.peak) this.peak = magnitude;
+      if (++this.filled === this.every) {
+        levels.push(peakDb(this.peak));
+        this.peak = 0;
+        this.filled = 0;
+      }
+    }
+    return levels;
+  }
+}
+
+/** Writes float samples as 16-bit little-endian PCM and hands the bytes on in pieces. */
+export class Pcm16Pieces {
+  private piece: DataView<ArrayBuffer>;
+  private filled = 0;
+
+  /** `pieceBytes` per piece (even); `sink` takes each piece and may keep it. */
+  constructor(
+    private readonly pieceBytes: number,
+    private readonly sink: (piece: ArrayBuffer) => void,
+  ) {
+    this.piece = new DataView(new ArrayBuffer(pieceBytes));
+  }
+
+  write(samples: Float32Array): void {
+    for (let i = 0; i < samples.length; i++) {
+      this.piece.setInt16(this.filled, toInt16(samples[i] ?? 0), true);
+      this.filled += 2;
+      if (this.filled === this.pieceBytes) this.handOn(this.piece.buffer);
+    }
+  }
+
+  /** Hands on the samples written since the last piece. */
+  flush(): void {
+    if (this.filled > 0) this.handOn(this.piece.buffer.slice(0, this.filled));
+  }
+
+  private handOn(bytes: ArrayBuffer): void {
+    this.piece = new DataView(new ArrayBuffer(this.pieceBytes));
+    this.filled = 0;
+    this.sink(bytes);
+  }
+}
+
+/** A mono 16-bit WAV file of silence. */
+export function silentWav(frames: number, sampleRate = 8000): Uint8Array<ArrayBuffer> {
+  const dataBytes = frames * 2;
+  const bytes = new Uint8Array(44 + dataBytes);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) =>
+    [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, dataBytes, true);
+  return bytes;
+}
