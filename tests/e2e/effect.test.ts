@@ -1,0 +1,237 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Effect8D } from '../../src/Effect8D';
+import {
+  FIXTURES,
+  launchBrowser,
+  openApp,
+  serveApp,
+  waitForInit,
+  type AppPage,
+  type AppServer,
+} from './harness';
+import { analysePanning, type PanningReport } from './panning';
+
+const RECORDING = '/tmp/0-recording.aac';
+const RENDERING = '/tmp/sonorbit.mp3';
+const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
+
+let server: AppServer;
+let browser: Browser;
+let app: AppPage;
+let recordingSeconds: number;
+
+/** Encodes the fixture as the recorder does (AAC ADTS, 16 kHz mono, 16 kb/s) and makes it the recording. */
+async function makeRecording(page: Page): Promise<number> {
+  return page.evaluate(
+    async ({ bytes, recording }) => {
+      const { manager } = window.sonorbit!;
+      const { files, ffmpeg } = manager.platform;
+      await files.writeFile('/tmp/fixture.wav', new Uint8Array(bytes));
+      const rc = await ffmpeg.run(
+        ['-i', '/tmp/fixture.wav', '-ar', '16000', '-ac', '1', '-c:a', 'aac', '-b:a', '16k'].concat(
+          ['-f', 'adts', recording],
+        ),
+      );
+      if (rc !== 0) throw new Error('The fixture could not be encoded: rc ' + rc);
+      manager.pathList[1] = recording;
+      return ((await ffmpeg.probeDurationMs(recording)) ?? Number.NaN) / 1000;
+    },
+    { bytes: wav, recording: RECORDING },
+  );
+}
+
+interface Rendered {
+  rc: number;
+  outFilePath: string;
+  /** Whether the output file was on disk when FFmpeg started. */
+  outputAtStart: boolean[];
+  fractions: number[];
+}
+
+/** Renders with an Effect8D of the page's own (the screen keeps its one untouched). */
+function render(page: Page, loopTime: number, times = 1): Promise<Rendered> {
+  return page.evaluate(
+    async ({ loopTime, times }) => {
+      const { manager, screen } = window.sonorbit!;
+      const real = manager.platform.ffmpeg;
+      const outputAtStart: boolean[] = [];
+      const fractions: number[] = [];
+      const ffmpeg = {
+        run: async (args: readonly string[], onProgress?: (seconds: number) => void) => {
+          outputAtStart.push(await manager.platform.files.exists(args[args.length - 1]!));
+          return real.run(args, onProgress);
+        },
+        probeDurationMs: (path: string | undefined) => real.probeDurationMs(path),
+        warm: () => real.warm(),
+      };
+      const Effect = screen!.effect.constructor as typeof Effect8D;
+      const effect = new Effect(manager, { ffmpeg });
+      effect.setLoopTime(loopTime);
+      let rc = Number.NaN;
+      for (let i = 0; i < times; i++) {
+        rc = await new Promise<number>((resolve, reject) => {
+          effect
+            .applyEffect({ callback: resolve, onProgress: (f) => fractions.push(f) })
+            .catch(reject);
+        });
+      }
+      return { rc, outFilePath: effect.getOutFilePath(), outputAtStart, fractions };
+    },
+    { loopTime, times },
+  );
+}
+
+function summary(report: PanningReport): string {
+  const { medianErrorDb, correlation, offsetSeconds, medianErrorAtZeroOffsetDb } = report;
+  return JSON.stringify({
+    medianErrorDb: +medianErrorDb.toFixed(3),
+    correlation: +correlation.toFixed(5),
+    offsetSeconds,
+    medianErrorAtZeroOffsetDb: +medianErrorAtZeroOffsetDb.toFixed(3),
+    windows: report.windows.length,
+    durationSeconds: report.durationSeconds,
+  });
+}
+
+beforeAll(async () => {
+  server = await serveApp();
+  browser = await launchBrowser();
+  app = await openApp(browser, server.url);
+  await waitForInit(app.page);
+  recordingSeconds = await makeRecording(app.page);
+});
+
+afterAll(async () => {
+  await app?.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('rendering the 8D effect with ffmpeg.wasm', () => {
+  it.each([6.28, 2.5])(
+    'renders loop time %d into a stereo MP3 that pans as the curves say',
+    async (loopTime) => {
+      const first = app.consoleLines.length;
+      const rendered = await render(app.page, loopTime);
+      expect(rendered.rc).toBe(0);
+      expect(rendered.outFilePath).toBe(RENDERING);
+      const report = await analysePanning(app.page, RENDERING, loopTime);
+      console.log(`panning at loop time ${loopTime}: ${summary(report)}`);
+      expect(report.channels).toBe(2);
+      expect(report.sampleRate).toBe(16000);
+      expect(Math.abs(report.durationSeconds - recordingSeconds)).toBeLessThan(0.15);
+      expect(report.windows.length).toBeGreaterThan(40);
+      expect(report.medianErrorDb).toBeLessThan(0.5);
+      expect(report.correlation).toBeGreaterThan(0.99);
+      expect(rendered.fractions.at(-1)).toBe(1);
+      const lines = app.consoleLines.slice(first);
+      expect(lines.filter((line) => line.startsWith('outfile: '))).toEqual([
+        'outfile: ' + RENDERING,
+      ]);
+      expect(lines).toContain('--------->>/tmp/tunnel_entrance_b_1way_mono.wav');
+      expect(lines.some((line) => line.startsWith('FFmpeg process exited'))).toBe(false);
+    },
+  );
+
+  it('tells a rendering from one made for another loop time', async () => {
+    expect((await render(app.page, 6.28)).rc).toBe(0);
+    const wrong = await analysePanning(app.page, RENDERING, 2.5);
+    console.log(`a 6.28 s rendering against a 2.5 s loop: ${summary(wrong)}`);
+    expect(wrong.medianErrorDb).toBeGreaterThan(2);
+    expect(wrong.correlation).toBeLessThan(0.9);
+  });
+
+  it('renders twice with the same command, replacing the first rendering', async () => {
+    const first = app.consoleLines.length;
+    const rendered = await render(app.page, 6.28, 2);
+    expect(rendered.rc).toBe(0);
+    expect(rendered.outputAtStart).toEqual([false, false]);
+    const commands = app.consoleLines.slice(first).filter((l) => l.startsWith('ffmpeg filter: '));
+    expect(commands).toHaveLength(2);
+    expect(commands[1]).toBe(commands[0]);
+    const report = await analysePanning(app.page, RENDERING, 6.28);
+    expect(report.medianErrorDb).toBeLessThan(0.5);
+  });
+
+  it('hands a failed run its return code and rejects when the recording is missing', async () => {
+    const outcome = await app.page.evaluate(async (recording) => {
+      const { manager, screen } = window.sonorbit!;
+      const { files } = manager.platform;
+      const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
+      const saved = await files.readFile(recording);
+      await files.writeFile(recording, new TextEncoder().encode('not audio at all'));
+      const rc = await new Promise<number>(
+        (resolve) => void effect.applyEffect({ callback: resolve }),
+      );
+      const renderingAfterFailure = await files.exists(effect.getOutFilePath());
+      await files.deleteFile(recording);
+      const missing = await effect.applyEffect().then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      await files.writeFile(recording, saved);
+      return { rc, renderingAfterFailure, missing };
+    }, RECORDING);
+    expect(outcome.rc).not.toBe(0);
+    expect(outcome.renderingAfterFailure).toBe(false);
+    expect(outcome.missing).toBe('The recording file is missing');
+    expect(app.consoleLines).toContain('File ' + RECORDING + ' does not excist');
+  });
+});
+
+describe('playing a rendering', () => {
+  it('plays a rendering to its end, with progress reaching the manager', async () => {
+    const rendered = await render(app.page, 6.28);
+    expect(rendered.rc).toBe(0);
+    const played = await app.page.evaluate(async (path) => {
+      const { manager, screen } = window.sonorbit!;
+      const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
+      const positions: number[] = [];
+      const sampler = setInterval(() => positions.push(manager.playerPosition), 20);
+      let finished = 0;
+      await new Promise<void>((resolve, reject) => {
+        void effect.playFromPath(path, {
+          whenFinished: () => {
+            finished++;
+            resolve();
+          },
+          whenFailed: reject,
+        });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      clearInterval(sampler);
+      return { finished, positions, state: manager.playerModule?.state };
+    }, rendered.outFilePath);
+    expect(played.finished).toBe(1);
+    expect(played.state).toBe('stopped');
+    expect(Math.max(...played.positions)).toBeGreaterThan(recordingSeconds - 0.3);
+    expect(new Set(played.positions).size).toBeGreaterThan(10);
+  });
+
+  it('does nothing, silently, for a missing file', async () => {
+    const before = app.consoleLines.length;
+    const outcome = await app.page.evaluate(async () => {
+      const { manager, screen } = window.sonorbit!;
+      const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
+      const subscription = manager.playerSubscription;
+      let finished = 0;
+      let failed = 0;
+      await effect.playFromPath('/tmp/no-such-rendering.mp3', {
+        whenFinished: () => finished++,
+        whenFailed: () => failed++,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return {
+        finished,
+        failed,
+        state: manager.playerModule?.state,
+        sameSubscription: manager.playerSubscription === subscription,
+      };
+    });
+    expect(outcome).toEqual({ finished: 0, failed: 1, state: 'stopped', sameSubscription: true });
+    expect(app.consoleLines.slice(before)).toEqual([]);
+  });
+});
