@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Effect8D } from '../../src/Effect8D';
+import { SEPARATOR, type Effect8D } from '../../src/Effect8D';
 import {
   FIXTURES,
   launchBrowser,
@@ -96,6 +96,29 @@ function summary(report: PanningReport): string {
   });
 }
 
+/** The rendering's own console lines, in order, with the callback taking the return code. */
+function expectStepLines(lines: string[]): void {
+  const filterLine = lines.find((line) => line.startsWith('ffmpeg filter: ')) ?? '';
+  const command = filterLine.slice('ffmpeg filter: '.length);
+  const steps = ['outfile: ', 'It excists', 'does not escist', '--------->>', 'ffmpeg filter: '];
+  const own = lines.filter(
+    (line) => steps.some((step) => line.startsWith(step)) || [SEPARATOR, command].includes(line),
+  );
+  expect(own).toEqual([
+    'outfile: ' + RENDERING,
+    'does not escist',
+    '--------->>/tmp/tunnel_entrance_b_1way_mono.wav',
+    filterLine,
+    SEPARATOR,
+    command,
+    SEPARATOR,
+  ]);
+  expect(command.startsWith(` -i  ${RECORDING} -i /tmp/tunnel_entrance_b_1way_mono.wav `)).toBe(
+    true,
+  );
+  expect(lines.some((line) => line.startsWith('FFmpeg process exited'))).toBe(false);
+}
+
 beforeAll(async () => {
   server = await serveApp();
   browser = await launchBrowser();
@@ -127,12 +150,8 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
       expect(report.medianErrorDb).toBeLessThan(0.5);
       expect(report.correlation).toBeGreaterThan(0.99);
       expect(rendered.fractions.at(-1)).toBe(1);
-      const lines = app.consoleLines.slice(first);
-      expect(lines.filter((line) => line.startsWith('outfile: '))).toEqual([
-        'outfile: ' + RENDERING,
-      ]);
-      expect(lines).toContain('--------->>/tmp/tunnel_entrance_b_1way_mono.wav');
-      expect(lines.some((line) => line.startsWith('FFmpeg process exited'))).toBe(false);
+      console.log(`progress fractions: ${rendered.fractions.map((f) => f.toFixed(3)).join(' ')}`);
+      expectStepLines(app.consoleLines.slice(first));
     },
   );
 
