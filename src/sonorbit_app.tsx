@@ -1,90 +1,54 @@
-import MicIcon from '@mui/icons-material/Mic';
-import { Box, IconButton, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Effect8D } from './Effect8D';
-import type { PlayerAppManager, UpdateFunction } from './player_app_manager';
+import { Box, Paper, Slider, Typography } from '@mui/material';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import type { PlayerAppManager } from './player_app_manager';
+import { ControlsRow } from './sonorbit_app/controls_view';
+import { OrbitDisplay } from './sonorbit_app/orbit_view';
+import { ScreenDialogs, ScreenMessageView } from './sonorbit_app/overlays_view';
+import { SonorbitAppState } from './sonorbit_app/screen_state';
 
-/** The main screen's states. */
-export const so_STATE = {
-  NOAUDIO: 'NOAUDIO',
-  RECORDING: 'RECORDING',
-  RECORDED: 'RECORDED',
-  PLAYNG: 'PLAYNG',
-  PLAYNG_EFFECT: 'PLAYNG_EFFECT',
-  PROCESSING: 'PROCESSING',
-  PROCESSED: 'PROCESSED',
+export { so_STATE, SonorbitAppState } from './sonorbit_app/screen_state';
+export {
+  CirclePainter,
+  dotPosition,
+  orbitAngle,
+  ORBIT,
+  type OrbitModel,
+} from './sonorbit_app/orbit';
+export { OrbitDisplay } from './sonorbit_app/orbit_view';
+export { ControlsRow } from './sonorbit_app/controls_view';
+export { ScreenDialogs, ScreenMessageView } from './sonorbit_app/overlays_view';
+export { MESSAGES, type ScreenMessage } from './sonorbit_app/messages';
+export {
+  DEMO_ALERT,
+  HEADPHONES_DIALOG,
+  shoppingLink,
+  type DialogModel,
+} from './sonorbit_app/dialogs';
+export type { ControlItem, RoundedButton } from './sonorbit_app/controls';
+
+const LOOP_TIME_MIN = 0.1;
+const LOOP_TIME_MAX = 10;
+// Fine enough that the slider reads as continuous, and every value prints exactly with two decimals.
+const LOOP_TIME_STEP = 0.01;
+const WARM_UP_TIMEOUT_MS = 3000;
+
+const COLUMN_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  width: '100%',
+  maxWidth: 480,
+  height: '100%',
 } as const;
-export type so_STATE = (typeof so_STATE)[keyof typeof so_STATE];
-
-/** The main screen's fields and operations; the view only renders it. */
-export class SonorbitAppState {
-  state: so_STATE;
-  effect: Effect8D;
-  readonly manager: PlayerAppManager;
-  readonly updateCallback: UpdateFunction;
-  loading: boolean;
-  sliderValue: number;
-
-  private version = 0;
-  private readonly rebuildListeners = new Set<() => void>();
-  private initStarted = false;
-  private registered = false;
-
-  constructor(manager: PlayerAppManager) {
-    this.state = so_STATE.NOAUDIO;
-    this.loading = false;
-    this.updateCallback = (change) => this.setState(change);
-    this.manager = manager;
-    this.register();
-    this.effect = new Effect8D(manager);
-    if (this.effect.getInFilePath() !== undefined && manager.isStopped()) {
-      this.state = so_STATE.RECORDED;
-    }
-    this.sliderValue = this.effect.loopTime;
-  }
-
-  /** Runs the change once, then rebuilds the screen. */
-  setState(change: () => void): void {
-    change();
-    this.version++;
-    for (const listener of this.rebuildListeners) listener();
-  }
-
-  /** First insertion into the view: starts the manager's set-up once, without waiting. */
-  inserted(): void {
-    this.register();
-    if (this.initStarted) return;
-    this.initStarted = true;
-    void this.manager.init().catch((error: unknown) => {
-      console.error('The audio player and recorder could not be set up', error);
-    });
-  }
-
-  /** Removal from the view: unregisters the update function. */
-  removed(): void {
-    this.manager.removeUpdateFunction(this.updateCallback);
-    this.registered = false;
-  }
-
-  /** For the view: rebuild subscriptions and the snapshot that changes at every rebuild. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.rebuildListeners.add(listener);
-    return () => this.rebuildListeners.delete(listener);
-  };
-  readonly getSnapshot = (): number => this.version;
-
-  getTimeText(): string {
-    return this.state === so_STATE.PLAYNG || this.state === so_STATE.PLAYNG_EFFECT
-      ? this.manager.playerTxt
-      : this.manager.recorderTxt;
-  }
-
-  private register(): void {
-    if (this.registered) return;
-    this.manager.addUpdateFunction(this.updateCallback);
-    this.registered = true;
-  }
-}
+const FLEXIBLE_SPACE_SX = { flex: 1 } as const;
+const TIME_TEXT_SX = { fontSize: 40, fontVariantNumeric: 'tabular-nums', mt: 2 } as const;
+const PANEL_SX = {
+  alignSelf: 'stretch',
+  px: 3,
+  pt: 2,
+  pb: 3,
+  borderRadius: '16px 16px 0 0',
+} as const;
 
 /** The main screen. */
 export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
@@ -95,12 +59,65 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
     screen.inserted();
     return () => screen.removed();
   }, [screen]);
+  useEffect(() => whenIdle(() => screen.warmEffect()), [screen]);
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-      <Typography sx={{ fontSize: 40 }}>{screen.getTimeText()}</Typography>
-      <IconButton aria-label="Record" onClick={() => void manager.startRecorder()}>
-        <MicIcon />
-      </IconButton>
+    <Box sx={COLUMN_SX}>
+      <Box sx={FLEXIBLE_SPACE_SX} />
+      <OrbitDisplay orbit={screen.getOrbit({ val: screen.getOrbitVal() })} />
+      <Typography sx={TIME_TEXT_SX}>{screen.getTimeText()}</Typography>
+      <Box sx={FLEXIBLE_SPACE_SX} />
+      <Paper elevation={8} sx={PANEL_SX}>
+        <LoopTimeSlider
+          label={screen.getLoopTimeLabel()}
+          value={screen.sliderValue}
+          onChange={screen.isSliderEnabled() ? screen._setSliderValue : undefined}
+        />
+        <ControlsRow items={screen.getButtonsListButtons()} />
+      </Paper>
+      <ScreenDialogs dialogs={screen.overlays.dialogs} />
+      <ScreenMessageView
+        message={screen.overlays.message}
+        onDismiss={screen.overlays.dismissMessage}
+      />
     </Box>
   );
+}
+
+/** The loop-time label and slider; without a change handler the slider is disabled. */
+const LoopTimeSlider = memo(function LoopTimeSlider(props: {
+  label: string;
+  value: number;
+  onChange: ((value: number) => void) | undefined;
+}) {
+  const { label, value, onChange } = props;
+  return (
+    <>
+      <Typography>{label}</Typography>
+      <Slider
+        aria-label="Loop time"
+        getAriaValueText={loopTimeValueText}
+        min={LOOP_TIME_MIN}
+        max={LOOP_TIME_MAX}
+        step={LOOP_TIME_STEP}
+        value={value}
+        disabled={!onChange}
+        onChange={onChange && ((_event, next) => onChange(next as number))}
+      />
+    </>
+  );
+});
+
+function loopTimeValueText(value: number): string {
+  return value.toFixed(2) + ' seconds';
+}
+
+/** Runs the task once the browser is idle after the first paint; returns its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(task, { timeout: WARM_UP_TIMEOUT_MS });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(task, WARM_UP_TIMEOUT_MS / 3);
+  return () => window.clearTimeout(id);
 }

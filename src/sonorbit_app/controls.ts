@@ -1,0 +1,110 @@
+import { so_STATE } from './states';
+
+/** The icons a control can show. */
+export type IconName = 'mic' | 'stop' | 'play' | 'share';
+
+/** One circular, icon-only control; `text` is its accessible name. */
+export interface RoundedButton {
+  readonly kind: 'button';
+  readonly text: string;
+  readonly icon: IconName;
+  readonly iconloading: IconName | undefined;
+  /** While true the control shows a progress ring and takes no taps. */
+  readonly loading: boolean;
+  /** Fraction done (0 to 1) of what the ring shows, or undefined while unknown. */
+  readonly progress: number | undefined;
+  readonly onPressed: (() => void) | undefined;
+}
+
+/** A flexible space of weight 1 between controls. */
+export interface FlexibleSpace {
+  readonly kind: 'space';
+}
+
+export type ControlItem = RoundedButton | FlexibleSpace;
+
+export const SPACE: FlexibleSpace = { kind: 'space' };
+
+export interface RoundedButtonOptions {
+  text?: string;
+  icon?: IconName;
+  iconloading?: IconName;
+  loading?: boolean;
+  progress?: number;
+  onPressed?: () => void;
+}
+
+/** A circular control from named options; `loading` defaults to false and takes the action away. */
+export function roundedButton(options: RoundedButtonOptions): RoundedButton {
+  const loading = options.loading ?? false;
+  return {
+    kind: 'button',
+    text: options.text ?? '',
+    icon: options.icon ?? 'play',
+    iconloading: options.iconloading,
+    loading,
+    progress: options.progress,
+    onPressed: loading ? undefined : options.onPressed,
+  };
+}
+
+/** Whether two rows show the same controls with the same handlers. */
+export function sameControls(a: readonly ControlItem[], b: readonly ControlItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => sameControl(item, b[i]));
+}
+
+function sameControl(a: ControlItem, b: ControlItem | undefined): boolean {
+  if (a.kind === 'space' || b?.kind !== 'button') return a.kind === b?.kind;
+  return (
+    a.text === b.text &&
+    a.icon === b.icon &&
+    a.iconloading === b.iconloading &&
+    a.loading === b.loading &&
+    a.progress === b.progress &&
+    a.onPressed === b.onPressed
+  );
+}
+
+/** What each control does when pressed. */
+export interface ControlHandlers {
+  record: () => void;
+  stopRecording: () => void;
+  stopPlaying: () => void;
+  play: () => void;
+  audio8D: () => void;
+  share: () => void;
+}
+
+/** The controls row of a state, in row order, spaces included. */
+export function controlsRow(
+  state: so_STATE,
+  handlers: ControlHandlers,
+  rendering: { loading: boolean; progress: number | undefined },
+): ControlItem[] {
+  const record = roundedButton({ text: 'Record', icon: 'mic', onPressed: handlers.record });
+  const stop = (onPressed: () => void) => roundedButton({ text: 'Stop', icon: 'stop', onPressed });
+  const play = roundedButton({ text: 'Play', icon: 'play', onPressed: handlers.play });
+  const audio8D = roundedButton({
+    text: '8D Audio',
+    icon: 'play',
+    iconloading: 'play',
+    loading: rendering.loading,
+    progress: rendering.progress,
+    onPressed: handlers.audio8D,
+  });
+  const share = roundedButton({ text: 'Share 8D', icon: 'share', onPressed: handlers.share });
+  switch (state) {
+    case so_STATE.NOAUDIO:
+      return [record];
+    case so_STATE.RECORDING:
+      return [stop(handlers.stopRecording)];
+    case so_STATE.RECORDED:
+    case so_STATE.PROCESSING:
+      return [SPACE, record, SPACE, play, SPACE, audio8D, SPACE];
+    case so_STATE.PROCESSED:
+      return [record, audio8D, share];
+    case so_STATE.PLAYNG:
+    case so_STATE.PLAYNG_EFFECT:
+      return [stop(handlers.stopPlaying)];
+  }
+}

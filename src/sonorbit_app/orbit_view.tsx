@@ -1,0 +1,116 @@
+import { Box, ButtonBase } from '@mui/material';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { ORBIT, type OrbitModel, type Painter, type PaintSize } from './orbit';
+
+const RING_SIZE = ORBIT.orbitDiameter;
+// The ring's stroke is centred on the circle, so it reaches past the painted area.
+const STROKE_MARGIN = 2;
+
+const ORBIT_SX = {
+  position: 'relative',
+  flex: 'none',
+  width: ORBIT.size,
+  height: ORBIT.size,
+  borderRadius: 0,
+} as const;
+
+const CANVAS_STYLE = {
+  position: 'absolute',
+  left: ORBIT.ringInset - STROKE_MARGIN,
+  top: ORBIT.ringInset - STROKE_MARGIN,
+  width: RING_SIZE + 2 * STROKE_MARGIN,
+  height: RING_SIZE + 2 * STROKE_MARGIN,
+} as const;
+
+const DOT_SX = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: ORBIT.planetDiameter,
+  height: ORBIT.planetDiameter,
+  borderRadius: '50%',
+  bgcolor: ORBIT.dotColor,
+  willChange: 'transform',
+} as const;
+
+const PICTURE_SX = {
+  position: 'absolute',
+  left: ORBIT.pictureLeft,
+  top: ORBIT.pictureTop,
+  width: ORBIT.pictureWidth,
+  height: 'auto',
+  pointerEvents: 'none',
+  userSelect: 'none',
+} as const;
+
+/** The ring, the dot and the headphones picture, back to front; one tap target with no pressed look. */
+export function OrbitDisplay({ orbit }: { orbit: OrbitModel }) {
+  const { x, y } = orbit.dot;
+  return (
+    <ButtonBase
+      disableRipple
+      disableTouchRipple
+      focusRipple={false}
+      aria-label="Headphones tips"
+      data-testid="orbit"
+      sx={ORBIT_SX}
+      onClick={() => void orbit.onPressed()}
+    >
+      <PainterCanvas painter={orbit.ring} size={RING_AREA} />
+      <Box data-testid="orbit-dot" sx={DOT_SX} style={{ transform: `translate(${x}px, ${y}px)` }} />
+      <Box
+        component="img"
+        src={orbit.picture.src}
+        alt={orbit.picture.alt}
+        draggable={false}
+        sx={PICTURE_SX}
+      />
+    </ButtonBase>
+  );
+}
+
+const RING_AREA: PaintSize = { width: RING_SIZE, height: RING_SIZE };
+
+/** A canvas painted by the painter; drawn on mount, and again only when a new painter asks. */
+const PainterCanvas = memo(function PainterCanvas(props: { painter: Painter; size: PaintSize }) {
+  const { painter, size } = props;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const paintedBy = useRef<Painter | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const previous = paintedBy.current;
+    paintedBy.current = painter;
+    if (canvasRef.current && (!previous || painter.shouldRepaint(previous))) {
+      draw(canvasRef.current, painter, size);
+    }
+  }, [painter, size]);
+
+  // A new pixel ratio (zoom, another monitor) needs the canvas's pixels drawn again.
+  useEffect(() => {
+    let query: MediaQueryList | undefined;
+    const redraw = () => {
+      const canvas = canvasRef.current;
+      if (canvas && paintedBy.current) draw(canvas, paintedBy.current, size);
+      watch();
+    };
+    const watch = () => {
+      query?.removeEventListener('change', redraw);
+      query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+      query.addEventListener('change', redraw);
+    };
+    watch();
+    return () => query?.removeEventListener('change', redraw);
+  }, [size]);
+
+  return <canvas ref={canvasRef} aria-hidden style={CANVAS_STYLE} />;
+});
+
+function draw(canvas: HTMLCanvasElement, painter: Painter, size: PaintSize): void {
+  const ratio = window.devicePixelRatio || 1;
+  canvas.width = Math.round((size.width + 2 * STROKE_MARGIN) * ratio);
+  canvas.height = Math.round((size.height + 2 * STROKE_MARGIN) * ratio);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, STROKE_MARGIN * ratio, STROKE_MARGIN * ratio);
+  painter.paint(ctx, size);
+}

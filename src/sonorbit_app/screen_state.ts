@@ -1,0 +1,337 @@
+import { Effect8D } from '../Effect8D';
+import type { PlayerAppManager, UpdateFunction } from '../player_app_manager';
+import {
+  controlsRow,
+  roundedButton,
+  type ControlHandlers,
+  type ControlItem,
+  type RoundedButtonOptions,
+} from './controls';
+import {
+  demoAlert,
+  shareOrAlert,
+  showAdDialog,
+  type DialogContent,
+  type DialogContext,
+} from './dialogs';
+import { MESSAGES, recorderFailureText, renderingFailureText } from './messages';
+import { CirclePainter, dotPosition, orbitAngle, type OrbitModel } from './orbit';
+import { ScreenOverlays } from './overlays';
+import { so_STATE } from './states';
+
+export { so_STATE };
+
+const HEADPHONES_PICTURE = {
+  src: `${import.meta.env.BASE_URL}res/headphones.png`,
+  alt: 'Headphones',
+} as const;
+
+/** The main screen's fields and operations; the view only renders it. */
+export class SonorbitAppState {
+  state: so_STATE;
+  effect: Effect8D;
+  readonly manager: PlayerAppManager;
+  readonly updateCallback: UpdateFunction;
+  loading: boolean;
+  sliderValue: number;
+  /** Fraction (0 to 1) of the running rendering done, once FFmpeg has told it. */
+  loadingProgress: number | undefined;
+  /** The dialogs and the short message over the screen. */
+  readonly overlays = new ScreenOverlays((change) => this.setState(change));
+
+  private version = 0;
+  private readonly rebuildListeners = new Set<() => void>();
+  private initStarted = false;
+  private registered = false;
+  private warmed = false;
+  private recorderStarting = false;
+  private sharing = false;
+
+  constructor(manager: PlayerAppManager) {
+    this.state = so_STATE.NOAUDIO;
+    this.loading = false;
+    this.updateCallback = (change) => this.setState(change);
+    this.manager = manager;
+    this.register();
+    this.effect = new Effect8D(manager);
+    if (this.effect.getInFilePath() !== undefined && manager.isStopped()) {
+      this.state = so_STATE.RECORDED;
+    }
+    this.sliderValue = this.effect.loopTime;
+  }
+
+  /** Runs the change once, then rebuilds the screen. */
+  setState(change: () => void): void {
+    change();
+    this.version++;
+    for (const listener of this.rebuildListeners) listener();
+  }
+
+  /** First insertion into the view: starts the manager's set-up once, without waiting. */
+  inserted(): void {
+    this.register();
+    if (this.initStarted) return;
+    this.initStarted = true;
+    void this.manager.init().catch((error: unknown) => {
+      console.error('The audio player and recorder could not be set up', error);
+    });
+  }
+
+  /** Removal from the view: unregisters the update function. */
+  removed(): void {
+    this.manager.removeUpdateFunction(this.updateCallback);
+    this.registered = false;
+  }
+
+  /** Loads FFmpeg ahead of the first rendering; only the first call does anything. */
+  warmEffect(): void {
+    if (this.warmed) return;
+    this.warmed = true;
+    this.manager.platform.ffmpeg.warm();
+  }
+
+  /** For the view: rebuild subscriptions and the snapshot that changes at every rebuild. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.rebuildListeners.add(listener);
+    return () => this.rebuildListeners.delete(listener);
+  };
+  readonly getSnapshot = (): number => this.version;
+
+  /** The elapsed-time text: the player's while playing, the recorder's otherwise. */
+  getTimeText(): string {
+    return this.isPlaying() ? this.manager.playerTxt : this.manager.recorderTxt;
+  }
+
+  /** "Loop time: " and the slider's value with two decimals. */
+  getLoopTimeLabel(): string {
+    return 'Loop time: ' + this.sliderValue.toFixed(2) + ' s';
+  }
+
+  /** The slider reacts in every state but RECORDING and PLAYNG. */
+  isSliderEnabled(): boolean {
+    return this.state !== so_STATE.RECORDING && this.state !== so_STATE.PLAYNG;
+  }
+
+  /** The slider's change handler: sets the loop time; a rendered screen must render anew. */
+  readonly _setSliderValue = (value: number): void => {
+    this.setState(() => {
+      this.sliderValue = value;
+      this.effect.setLoopTime(value);
+      if (this.state === so_STATE.PROCESSED) this.state = so_STATE.RECORDED;
+    });
+  };
+
+  /** The controls row of the current state, spaces included. */
+  getButtonsListButtons(): ControlItem[] {
+    const rendering = { loading: this.loading, progress: this.loadingProgress };
+    return controlsRow(this.state, this.handlers, rendering);
+  }
+
+  /** One circular control; while `loading` it shows the ring and has no action. */
+  getRoundedButton(options: RoundedButtonOptions) {
+    return roundedButton(options);
+  }
+
+  /** The dot's angle in radians: one turn per loop time of the recorder's or player's position. */
+  getOrbitVal(): number {
+    let t = 0;
+    if (this.state === so_STATE.RECORDING) t = this.manager.recorderPosition;
+    else if (this.isPlaying()) t = this.manager.playerPosition;
+    return orbitAngle(t, this.effect.loopTime);
+  }
+
+  /** The orbit display for the angle; a tap on it offers headphones. */
+  getOrbit({ val }: { val: number }): OrbitModel {
+    return {
+      ring: new CirclePainter(),
+      dot: dotPosition(val),
+      picture: HEADPHONES_PICTURE,
+      onPressed: this.pressOrbit,
+    };
+  }
+
+  /** The demo alert; its one button closes it. */
+  getAlert(context: DialogContext): DialogContent {
+    return demoAlert(context);
+  }
+
+  /** Shows the headphones dialog when the shopping link can be opened; rejects when the test fails. */
+  _showAdDialog(): Promise<void> {
+    return showAdDialog(this.manager.platform.urlOpener, this.overlays);
+  }
+
+  readonly pressRecord = (): void => {
+    if (this.recorderStarting) return;
+    this.recorderStarting = true;
+    void this.manager.startRecorder({
+      callbackRecorderStarted: () => {
+        this.recorderStarting = false;
+        this.setState(() => {
+          this.state = so_STATE.RECORDING;
+        });
+      },
+      callbackRecorderFailed: (error) => this.recordingFailed(error),
+    });
+  };
+
+  readonly pressStopRecording = (): void => {
+    this.setState(() => {
+      this.state = so_STATE.RECORDED;
+    });
+    void this.manager.stopRecorder();
+  };
+
+  readonly pressStopPlaying = (): void => {
+    this.setState(this.endPlaying);
+    void this.manager.stopPlayer();
+  };
+
+  readonly pressPlay = (): void => {
+    this.manager.playerModule?.unlock();
+    this.setState(() => {
+      this.state = so_STATE.PLAYNG;
+    });
+    void this.manager.startPlayer({
+      callbackFinished: () => this.setState(this.endPlaying),
+      callbackStartFailed: () =>
+        this.setState(() => {
+          if (this.state === so_STATE.PLAYNG) this.state = so_STATE.RECORDED;
+          this.overlays.putMessage(MESSAGES.playbackFailed);
+        }),
+    });
+  };
+
+  readonly press8D = (): void => {
+    if (this.loading) return;
+    this.manager.playerModule?.unlock();
+    if (this.state === so_STATE.RECORDED) {
+      this.startRendering();
+      return;
+    }
+    this.setState(() => {
+      this.state = so_STATE.PLAYNG_EFFECT;
+    });
+    this.playRendering();
+  };
+
+  readonly pressShare = (): void => {
+    void this.share8D();
+  };
+
+  readonly pressOrbit = (): Promise<void> => this._showAdDialog();
+
+  private readonly handlers: ControlHandlers = {
+    record: this.pressRecord,
+    stopRecording: this.pressStopRecording,
+    stopPlaying: this.pressStopPlaying,
+    play: this.pressPlay,
+    audio8D: this.press8D,
+    share: this.pressShare,
+  };
+
+  /** Shares the rendering, or shows the demo alert when it is gone; one share at a time. */
+  async share8D(): Promise<void> {
+    if (this.sharing) return;
+    this.sharing = true;
+    try {
+      await shareOrAlert(this.manager.platform, this.effect.getOutFilePath(), this.overlays);
+    } finally {
+      this.sharing = false;
+    }
+  }
+
+  private isPlaying(): boolean {
+    return this.state === so_STATE.PLAYNG || this.state === so_STATE.PLAYNG_EFFECT;
+  }
+
+  private readonly endPlaying = (): void => {
+    if (this.state === so_STATE.PLAYNG_EFFECT) this.state = so_STATE.PROCESSED;
+    else if (this.state === so_STATE.PLAYNG) this.state = so_STATE.RECORDED;
+  };
+
+  private recordingFailed(error: unknown): void {
+    this.recorderStarting = false;
+    this.setState(() => {
+      if (this.state === so_STATE.RECORDING) {
+        this.state =
+          this.effect.getInFilePath() === undefined ? so_STATE.NOAUDIO : so_STATE.RECORDED;
+      }
+      this.overlays.putMessage(recorderFailureText(error));
+    });
+  }
+
+  private startRendering(): void {
+    this.setState(() => {
+      this.loading = true;
+      this.loadingProgress = undefined;
+    });
+    this.effect
+      .applyEffect({
+        callback: (rc) => this.renderingEnded(rc),
+        onProgress: (fraction) =>
+          this.setState(() => {
+            this.loadingProgress = fraction;
+          }),
+      })
+      .catch((error: unknown) => this.renderingNotStarted(error));
+  }
+
+  private renderingEnded(rc: number): void {
+    const failed = rc !== 0;
+    // A rendering that ends while the microphone records is kept, not played over the recording.
+    const recording = this.state === so_STATE.RECORDING;
+    this.setState(() => {
+      this.loading = false;
+      if (failed) this.overlays.putMessage(renderingFailureText());
+      else if (!recording) this.state = so_STATE.PLAYNG_EFFECT;
+    });
+    if (!failed && !recording) this.playRendering();
+  }
+
+  private renderingNotStarted(error: unknown): void {
+    if (!this.loading) return;
+    this.setState(() => {
+      this.loading = false;
+      this.overlays.putMessage(renderingFailureText(error));
+    });
+  }
+
+  private playRendering(): void {
+    const failed = once(() => void this.renderingPlaybackFailed());
+    void this.effect
+      .playFromPath(this.effect.getOutFilePath(), {
+        whenFinished: () =>
+          this.setState(() => {
+            this.state = so_STATE.PROCESSED;
+          }),
+        whenFailed: failed,
+      })
+      .catch(failed);
+  }
+
+  private async renderingPlaybackFailed(): Promise<void> {
+    const path = this.effect.getOutFilePath();
+    const rendered = await this.manager.platform.files.exists(path).catch(() => false);
+    this.setState(() => {
+      if (this.state === so_STATE.PLAYNG_EFFECT) {
+        this.state = rendered ? so_STATE.PROCESSED : so_STATE.RECORDED;
+      }
+      this.overlays.putMessage(MESSAGES.playbackFailed);
+    });
+  }
+
+  private register(): void {
+    if (this.registered) return;
+    this.manager.addUpdateFunction(this.updateCallback);
+    this.registered = true;
+  }
+}
+
+function once(fn: () => void): () => void {
+  let called = false;
+  return () => {
+    if (called) return;
+    called = true;
+    fn();
+  };
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { PlayerAppManager } from '../../src/player_app_manager';
+import { RecorderError } from '../../src/platform/types';
+import { so_STATE, SonorbitAppState } from '../../src/sonorbit_app/screen_state';
+import { fakePlatform, settle } from './fakes';
+import {
+  controlTexts,
+  driveTo,
+  holdFfmpeg,
+  openScreen,
+  press,
+  RECORDING_PATH,
+  RENDERING_PATH,
+  toProcessed,
+  toRecorded,
+} from './sonorbit_app_helpers';
+
+const messageOf = (screen: SonorbitAppState) => screen.overlays.message?.text;
+
+describe('a recording that cannot start', () => {
+  it.each([
+    ['permission-denied', 'Microphone access was denied'],
+    ['no-microphone', 'No microphone found'],
+    ['codec-unsupported', 'The recording could not start'],
+  ] as const)('%s says "%s" and keeps the state', async (kind, text) => {
+    const rig = await openScreen();
+    await toRecorded(rig);
+    rig.platform.recorder.recordError = new RecorderError(kind, 'refused');
+    press(rig.screen, 'Record');
+    await settle(10);
+    expect(rig.screen.state).toBe(so_STATE.RECORDED);
+    expect(messageOf(rig.screen)).toBe(text);
+    rig.platform.recorder.recordError = undefined;
+    press(rig.screen, 'Record');
+    await settle();
+    expect(rig.screen.state).toBe(so_STATE.RECORDING);
+  });
+
+  it('says so before the recorder is open', async () => {
+    const screen = new SonorbitAppState(new PlayerAppManager(fakePlatform()));
+    press(screen, 'Record');
+    await settle(10);
+    expect(screen.state).toBe(so_STATE.NOAUDIO);
+    expect(messageOf(screen)).toBe('The recording could not start');
+  });
+
+  it('leaves RECORDING again when it fails after the recorder ran', async () => {
+    const rig = await openScreen();
+    rig.platform.recorder.onProgress = () => {
+      throw new Error('no progress events');
+    };
+    press(rig.screen, 'Record');
+    await settle(10);
+    expect(rig.screen.state).toBe(so_STATE.NOAUDIO);
+    expect(messageOf(rig.screen)).toBe('The recording could not start');
+  });
+});
+
+describe('a rendering that fails', () => {
+  it('stays in RECORDED with a message when FFmpeg ends with an error, and can try again', async () => {
+    const rig = await openScreen();
+    await toRecorded(rig);
+    rig.platform.ffmpeg.rc = 1;
+    press(rig.screen, '8D Audio');
+    await settle(30);
+    expect(rig.screen).toMatchObject({ state: so_STATE.RECORDED, loading: false });
+    expect(messageOf(rig.screen)).toBe('Rendering failed. Try again.');
+    expect(rig.platform.player.played).toEqual([]);
+    rig.platform.ffmpeg.rc = 0;
+    press(rig.screen, '8D Audio');
+    await settle(30);
+    expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
+  });
+
+  it('stays in RECORDED with the reason when the rendering cannot start', async () => {
+    const rig = await openScreen();
+    await toRecorded(rig);
+    rig.platform.files.contents.delete(RECORDING_PATH);
+    press(rig.screen, '8D Audio');
+    await settle(30);
+    expect(rig.screen).toMatchObject({ state: so_STATE.RECORDED, loading: false });
+    expect(messageOf(rig.screen)).toBe(
+      'Rendering failed. Try again. (The recording file is missing)',
+    );
+    expect(controlTexts(rig.screen.getButtonsListButtons())).toContain('8D Audio');
+    expect(rig.platform.ffmpeg.runs).toEqual([]);
+  });
+
+  it('is not played over a recording started meanwhile', async () => {
+    const rig = await openScreen();
+    await toRecorded(rig);
+    const ffmpeg = holdFfmpeg(rig.platform);
+    press(rig.screen, '8D Audio');
+    await settle(20);
+    press(rig.screen, 'Record');
+    await settle();
+    ffmpeg.end(0);
+    await settle(20);
+    expect(rig.screen).toMatchObject({ state: so_STATE.RECORDING, loading: false });
+    expect(rig.platform.player.played).toEqual([]);
+  });
+});
+
+describe('a playback that cannot start', () => {
+  it('goes back to RECORDED when the rendering has gone', async () => {
+    const rig = await openScreen();
+    await toProcessed(rig);
+    rig.platform.files.contents.delete(RENDERING_PATH);
+    press(rig.screen, '8D Audio');
+    await settle(20);
+    expect(rig.screen.state).toBe(so_STATE.RECORDED);
+    expect(messageOf(rig.screen)).toBe('The sound could not be played');
+  });
+
+  it('goes to PROCESSED when the player refuses a fresh rendering', async () => {
+    const rig = await openScreen();
+    await toRecorded(rig);
+    rig.platform.player.playAnswer = () => undefined;
+    press(rig.screen, '8D Audio');
+    await settle(30);
+    expect(rig.screen.state).toBe(so_STATE.PROCESSED);
+    expect(messageOf(rig.screen)).toBe('The sound could not be played');
+  });
+
+  it('goes back to RECORDED when the recording cannot be played', async () => {
+    const rig = await openScreen();
+    await driveTo(rig, so_STATE.RECORDED);
+    rig.platform.player.playError = new Error('NotAllowedError');
+    press(rig.screen, 'Play');
+    expect(rig.screen.state).toBe(so_STATE.PLAYNG);
+    await settle(10);
+    expect(rig.screen.state).toBe(so_STATE.RECORDED);
+    expect(messageOf(rig.screen)).toBe('The sound could not be played');
+  });
+});
+
+describe('messages', () => {
+  it('go when dismissed, and only the one shown', async () => {
+    const rig = await openScreen();
+    rig.screen.overlays.showMessage('first');
+    const first = rig.screen.overlays.message!.id;
+    rig.screen.overlays.showMessage('second');
+    rig.screen.overlays.dismissMessage(first);
+    expect(messageOf(rig.screen)).toBe('second');
+    rig.screen.overlays.dismissMessage(rig.screen.overlays.message!.id);
+    expect(rig.screen.overlays.message).toBeUndefined();
+  });
+});
