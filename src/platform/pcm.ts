@@ -6,10 +6,10 @@ export const RECORDING_SAMPLE_RATE = 16000;
 /** The level reported for silence, in dB. */
 export const SILENCE_DB = -160;
 
-/** A float sample (-1..1, clipped beyond) as a 16-bit integer. */
+/** A float sample (-1..1, clipped beyond; NaN is silence) as a 16-bit integer. */
 export function toInt16(sample: number): number {
   const x = Math.max(-1, Math.min(1, sample));
-  return Math.round(x < 0 ? x * 0x8000 : x * 0x7fff);
+  return Math.round(x < 0 ? x * 0x8000 : x * 0x7fff) | 0;
 }
 
 /** A peak amplitude (0..1) in dB of full scale, never below SILENCE_DB. */
@@ -90,7 +90,7 @@ export class Pcm16Pieces {
 
   write(samples: Float32Array): void {
     for (let i = 0; i < samples.length; i++) {
-      this.piece.setInt16(this.filled, toInt16(samples[i] ?? 0), true);
+      this.piece.setInt16(this.filled, toInt16(samples[i]!), true);
       this.filled += 2;
       if (this.filled === this.pieceBytes) this.handOn(this.piece.buffer);
     }
