@@ -1,0 +1,134 @@
+// Shared pieces of the benchmarks: statistics, the table, the app in a browser, native FFmpeg.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import {
+  CHROMIUM_FLAGS,
+  fakeMicrophoneFlags,
+  findChromium,
+  sandboxFlags,
+} from '../scripts/find_chromium.mjs';
+import { startServer } from '../scripts/server.mjs';
+
+/** Median, extremes and spread ((max - min) / median) of a list of numbers. */
+export function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median =
+    sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const min = sorted[0];
+  const max = sorted[sorted.length - 1];
+  return { median, min, max, spread: median ? (max - min) / median : 0, n: sorted.length };
+}
+
+/** The value at quantile q (0..1) of a list. */
+export function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** Runs the variants of one measurement in turn, `runs` rounds, so that noise hits all alike. */
+export async function interleave(runs, variants) {
+  const samples = Object.fromEntries(Object.keys(variants).map((name) => [name, []]));
+  for (let round = 0; round < runs; round++) {
+    for (const [name, measure] of Object.entries(variants)) samples[name].push(await measure());
+  }
+  return Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, stats(values)]));
+}
+
+const rows = [];
+
+/**
+ * Adds a row: `value` (a stats object) against a `baseline` stats object or a fixed goal.
+ * `goal` is { max } for a ratio or a value that must stay at or below max.
+ */
+export function report({ measure, value, unit, baseline, baselineName, goal, note }) {
+  const ratio = baseline ? value.median / baseline.median : undefined;
+  const judged = ratio ?? value.median;
+  rows.push({
+    measure,
+    value: `${format(value.median)} ${unit}`,
+    baseline: baseline ? `${format(baseline.median)} ${unit} (${baselineName})` : '',
+    ratio: ratio === undefined ? '' : ratio.toFixed(2),
+    goal: goal ? `≤ ${goal.max}${ratio === undefined ? ' ' + unit : '×'}` : '',
+    met: goal ? (judged <= goal.max ? 'yes' : 'NO') : '',
+    spread: `±${Math.round((value.spread / 2) * 100)}% (n=${value.n})`,
+    note: note ?? '',
+  });
+  console.log(`  ${measure}: ${rows[rows.length - 1].value} ${rows[rows.length - 1].ratio}`);
+}
+
+function format(number) {
+  if (!Number.isFinite(number)) return String(number);
+  if (Math.abs(number) >= 100) return number.toFixed(0);
+  if (Math.abs(number) >= 10) return number.toFixed(1);
+  return number.toFixed(2);
+}
+
+/** Prints every row as one table. */
+export function printTable() {
+  const columns = ['measure', 'value', 'baseline', 'ratio', 'goal', 'met', 'spread', 'note'];
+  const widths = columns.map((c) => Math.max(c.length, ...rows.map((row) => row[c].length)));
+  const line = (cells) => '| ' + cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
+  console.log('\n' + line(columns));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const row of rows) console.log(line(columns.map((c) => row[c])));
+}
+
+/** The built app served on 127.0.0.1 and a Chromium to open it in. */
+export async function startApp({ microphone, args = [] } = {}) {
+  const server = await startServer({ root: process.env.SONORBIT_DIST ?? 'dist' });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...sandboxFlags(),
+      '--autoplay-policy=no-user-gesture-required',
+      ...(microphone ? fakeMicrophoneFlags(microphone) : []),
+      ...args,
+    ],
+  });
+  return {
+    server,
+    browser,
+    /** A fresh phone-sized page with the app loaded and set up. */
+    async open({ waitForInit = true } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        permissions: ['microphone'],
+      });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      if (waitForInit) {
+        await page.waitForFunction(() =>
+          Boolean(window.sonorbit?.manager.playerModule && window.sonorbit.manager.recorderModule),
+        );
+      }
+      return { page, context };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** The path of native FFmpeg; as root on Debian it installs Debian's ffmpeg when missing. */
+export function nativeFfmpeg() {
+  const found = spawnSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).stdout.trim();
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'ffmpeg'], {
+      stdio: 'inherit',
+      env,
+    });
+    return 'ffmpeg';
+  }
+  return undefined;
+}

@@ -1,0 +1,125 @@
+// Rendering: the app's own path (applyEffect, copies in and out of FFmpeg's file system
+// included) against a bare ffmpeg.wasm exec and native FFmpeg, on the same command and files.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { interleave, nativeFfmpeg, report } from './lib.mjs';
+
+const FIXTURE = 'tests/fixtures/speech-like-16k-mono.wav';
+const IR = 'assets/samples/tunnel_entrance_b_1way_mono.wav';
+
+/** Makes a recording of `seconds` in the page as the recorder writes it, and a copy on disk. */
+export async function makeRecording(page, seconds, hostDirectory) {
+  const bytes = await page.evaluate(
+    async ({ wav, seconds }) => {
+      const { manager } = window.sonorbit;
+      const { files, ffmpeg } = manager.platform;
+      await files.writeFile('/tmp/fixture.wav', new Uint8Array(wav));
+      const rc = await ffmpeg.run([
+        ...['-stream_loop', '-1', '-i', '/tmp/fixture.wav', '-t', String(seconds)],
+        ...['-ar', '16000', '-ac', '1', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts'],
+        '/tmp/0-recording.aac',
+      ]);
+      if (rc !== 0) throw new Error('The recording could not be made: rc ' + rc);
+      manager.pathList[1] = '/tmp/0-recording.aac';
+      return [...(await files.readFile('/tmp/0-recording.aac'))];
+    },
+    { wav: [...readFileSync(FIXTURE)], seconds },
+  );
+  const path = join(hostDirectory, `recording-${seconds}.aac`);
+  writeFileSync(path, Buffer.from(bytes));
+  return path;
+}
+
+/** Milliseconds from the 8D tap's call of applyEffect to FFmpeg's end, with the runner warm. */
+function appPath(page) {
+  return page.evaluate(async () => {
+    const { screen, manager } = window.sonorbit;
+    const runner = manager.platform.ffmpeg;
+    runner.warm();
+    await runner.spare;
+    const start = performance.now();
+    const rc = await new Promise((resolve, reject) => {
+      screen.effect.applyEffect({ callback: resolve }).catch(reject);
+    });
+    if (rc !== 0) throw new Error('rendering failed: rc ' + rc);
+    return performance.now() - start;
+  });
+}
+
+/** Milliseconds of one exec on a freshly loaded instance holding the input files. */
+function bareExec(page) {
+  return page.evaluate(async () => {
+    const { screen, manager } = window.sonorbit;
+    const { files } = manager.platform;
+    const ffmpeg = await manager.platform.ffmpeg.load();
+    const effect = screen.effect;
+    const inPath = effect.getInFilePath();
+    const irPath = '/tmp/tunnel_entrance_b_1way_mono.wav';
+    await ffmpeg.createDir('/tmp').catch(() => {});
+    await ffmpeg.writeFile(inPath, await files.readFile(inPath));
+    await ffmpeg.writeFile(irPath, await files.readFile(irPath));
+    const args = effect.splitCommand(
+      effect.getFfmpegEffectString(inPath, effect.getOutFilePath(), irPath),
+    );
+    const start = performance.now();
+    const rc = await ffmpeg.exec(args);
+    const elapsed = performance.now() - start;
+    ffmpeg.terminate();
+    if (rc !== 0) throw new Error('bare exec failed: rc ' + rc);
+    return elapsed;
+  });
+}
+
+async function nativeArgs(page, input, output) {
+  return page.evaluate(
+    ({ input, output, ir }) => {
+      const { effect } = window.sonorbit.screen;
+      return effect.splitCommand(effect.getFfmpegEffectString(input, output, ir));
+    },
+    { input, output, ir: join(process.cwd(), IR) },
+  );
+}
+
+export async function benchRendering(app, { runs, lengths = [10, 60, 300] }) {
+  const native = nativeFfmpeg();
+  const directory = mkdtempSync(join(tmpdir(), 'sonorbit-bench-'));
+  const { page, context } = await app.open();
+  for (const seconds of lengths) {
+    const input = await makeRecording(page, seconds, directory);
+    const args = await nativeArgs(page, input, join(directory, 'native.mp3'));
+    const variants = {
+      app: () => appPath(page),
+      bare: () => bareExec(page),
+    };
+    if (native) {
+      variants.native = () => {
+        const start = process.hrtime.bigint();
+        const result = spawnSync(native, ['-nostdin', '-y', '-loglevel', 'error', ...args]);
+        if (result.status !== 0) throw new Error('native FFmpeg failed: ' + result.stderr);
+        return Number(process.hrtime.bigint() - start) / 1e6;
+      };
+    }
+    const results = await interleave(runs, variants);
+    report({
+      measure: `render ${seconds} s: app path vs bare exec`,
+      value: results.app,
+      unit: 'ms',
+      baseline: results.bare,
+      baselineName: 'bare',
+      goal: { max: 1.1 },
+    });
+    if (results.native) {
+      report({
+        measure: `render ${seconds} s: app path vs native`,
+        value: results.app,
+        unit: 'ms',
+        baseline: results.native,
+        baselineName: 'native',
+        goal: { max: 1.5 },
+      });
+    }
+  }
+  await context.close();
+}
