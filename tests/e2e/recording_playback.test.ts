@@ -1,0 +1,318 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWav } from '../../scripts/wav.mjs';
+import {
+  FIXTURES,
+  launchBrowser,
+  openApp,
+  scratchDirectory,
+  serveApp,
+  waitForInit,
+  type AppPage,
+  type AppServer,
+} from './harness';
+
+const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
+const RECORDING = '/tmp/0-recording.aac';
+
+let server: AppServer;
+let browser: Browser;
+const scratch = scratchDirectory();
+
+beforeAll(async () => {
+  server = await serveApp();
+  browser = await launchBrowser({ microphone: MICROPHONE });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  scratch.remove();
+});
+
+async function openReadyApp(): Promise<AppPage> {
+  const app = await openApp(browser, server.url);
+  await waitForInit(app.page);
+  return app;
+}
+
+/** Records through the manager for about `ms`, keeping every recorder event. */
+function record(page: Page, ms: number) {
+  return page.evaluate(async (ms) => {
+    const manager = window.sonorbit!.manager;
+    const recorder = manager.recorderModule!;
+    const progress: (number | null)[] = [];
+    const peaks: (number | null)[] = [];
+    const offProgress = recorder.onProgress((event) => progress.push(event?.positionMs ?? null));
+    const offPeaks = recorder.onPeakLevel((level) => peaks.push(level ?? null));
+    const outcome = { started: 0, failures: [] as { kind?: string; text: string }[] };
+    await manager.startRecorder({
+      callbackRecorderStarted: () => outcome.started++,
+      callbackRecorderFailed: (error) =>
+        outcome.failures.push({ kind: (error as { kind?: string }).kind, text: String(error) }),
+    });
+    if (outcome.started) await new Promise((resolve) => setTimeout(resolve, ms));
+    await manager.stopRecorder();
+    offProgress();
+    offPeaks();
+    return {
+      ...outcome,
+      progress,
+      peaks,
+      path: manager.pathList[1],
+      recording: manager.isRecording,
+    };
+  }, ms);
+}
+
+/** The file's bytes and FFmpeg's decoding of it to WAV (at the file's own rate and channels). */
+async function decode(page: Page, path: string) {
+  const { bytes, wav } = await page.evaluate(async (path) => {
+    const { files, ffmpeg } = window.sonorbit!.manager.platform;
+    const rc = await ffmpeg.run(['-i', path, '/tmp/decoded.wav']);
+    if (rc !== 0) throw new Error(`FFmpeg could not decode ${path}: ${rc}`);
+    const read = async (file: string) => Array.from(await files.readFile(file));
+    return { bytes: await read(path), wav: await read('/tmp/decoded.wav') };
+  }, path);
+  const wavPath = join(scratch.path, 'decoded.wav');
+  writeFileSync(wavPath, Uint8Array.from(wav));
+  const { sampleRate, channels } = readWav(wavPath);
+  return {
+    bytes: Uint8Array.from(bytes),
+    sampleRate,
+    channels,
+    durationMs: durationOf(channels[0]!, sampleRate),
+  };
+}
+
+function durationOf(samples: Float32Array, sampleRate: number): number {
+  return (samples.length * 1000) / sampleRate;
+}
+
+/** RMS of each 20 ms window. */
+function envelope(samples: Float32Array, sampleRate: number): number[] {
+  const window = Math.round(sampleRate * 0.02);
+  const out: number[] = [];
+  for (let at = 0; at + window <= samples.length; at += window) {
+    let sum = 0;
+    for (let i = at; i < at + window; i++) sum += samples[i]! ** 2;
+    out.push(Math.sqrt(sum / window));
+  }
+  return out;
+}
+
+function correlation(a: number[], b: number[]): number {
+  const mean = (x: number[]) => x.reduce((s, v) => s + v, 0) / x.length;
+  const [ma, mb] = [mean(a), mean(b)];
+  let [ab, aa, bb] = [0, 0, 0];
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i]! - ma) * (b[i]! - mb);
+    aa += (a[i]! - ma) ** 2;
+    bb += (b[i]! - mb) ** 2;
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+/** The best correlation of the recording's envelope with the looped source's, over every lag. */
+function bestLoopCorrelation(recorded: number[], source: number[]): number {
+  let best = -1;
+  for (let lag = 0; lag < source.length; lag++) {
+    const slice = recorded.map((_, i) => source[(lag + i) % source.length]!);
+    best = Math.max(best, correlation(recorded, slice));
+  }
+  return best;
+}
+
+describe('recording', () => {
+  it('records the microphone into a 16 kHz mono AAC file that sounds like what was played', async () => {
+    const { page, context, consoleLines, pageErrors } = await openReadyApp();
+    const result = await record(page, 3000);
+    expect(result).toMatchObject({ started: 1, failures: [], path: RECORDING, recording: false });
+
+    const decoded = await decode(page, RECORDING);
+    const header = decoded.bytes;
+    expect([header[0], header[1]! & 0xf6]).toEqual([0xff, 0xf0]); // ADTS
+    expect(header[2]! >> 6).toBe(1); // AAC LC
+    expect((header[2]! >> 2) & 0x0f).toBe(8); // 16000 Hz
+    expect(((header[2]! & 1) << 2) | (header[3]! >> 6)).toBe(1); // one channel
+    expect(decoded.sampleRate).toBe(16000);
+    expect(decoded.channels).toHaveLength(1);
+    expect(decoded.durationMs).toBeGreaterThan(2900);
+    expect(decoded.durationMs).toBeLessThan(4000);
+    const kbps = (decoded.bytes.length * 8) / decoded.durationMs;
+    expect(kbps).toBeGreaterThan(12);
+    expect(kbps).toBeLessThan(22);
+
+    const recorded = envelope(decoded.channels[0]!, 16000).slice(10, -10);
+    const source = readWav(MICROPHONE);
+    const played = envelope(source.channels[0]!, source.sampleRate);
+    expect(Math.max(...recorded)).toBeGreaterThan(0.05);
+    expect(bestLoopCorrelation(recorded, played)).toBeGreaterThan(0.9);
+
+    // Progress is counted in samples: every 10 ms of sound, one event; peaks every 0.8 s.
+    const positions = result.progress.filter((p): p is number => p !== null);
+    expect(result.progress.at(-1)).toBeNull();
+    expect(positions.every((p, i) => p === (i + 1) * 10)).toBe(true);
+    expect(Math.abs(positions.length * 10 - decoded.durationMs)).toBeLessThan(200);
+    const peaks = result.peaks.filter((p): p is number => p !== null);
+    expect(peaks).toHaveLength(Math.floor(positions.length / 80));
+    expect(peaks.every((level) => level < 0 && level > -40)).toBe(true);
+    const peakLines = consoleLines.filter((line) => line.startsWith('got update -> '));
+    expect(peakLines).toHaveLength(peaks.length + 1);
+    expect(consoleLines).toContain('startRecorder: ' + RECORDING);
+    expect(consoleLines).toContain('stopRecorder: ' + RECORDING);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('reports a refused microphone and records at the next try', async () => {
+    const { page, context, consoleLines } = await openReadyApp();
+    await page.addInitScript(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.getUserMedia.bind(devices);
+      const asked: MediaStreamConstraints[] = [];
+      let refusals = 1;
+      Object.assign(window, { askedForMicrophone: asked });
+      devices.getUserMedia = (constraints) => {
+        asked.push(constraints ?? {});
+        if (refusals-- > 0) return Promise.reject(new DOMException('Denied', 'NotAllowedError'));
+        return real(constraints);
+      };
+    });
+    await page.reload();
+    await waitForInit(page);
+
+    const refused = await record(page, 500);
+    expect(refused).toMatchObject({ started: 0, recording: false, path: undefined });
+    expect(refused.failures).toEqual([
+      { kind: 'permission-denied', text: expect.stringContaining('RecorderError') },
+    ]);
+    expect(consoleLines).toContainEqual(
+      expect.stringMatching(/^startRecorder error: RecorderError/),
+    );
+
+    const next = await record(page, 1000);
+    expect(next).toMatchObject({ started: 1, failures: [], path: RECORDING });
+    const asked = await page.evaluate(
+      () => (window as unknown as { askedForMicrophone: unknown[] }).askedForMicrophone,
+    );
+    const raw = {
+      audio: {
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
+        channelCount: 1,
+      },
+    };
+    expect(asked).toEqual([raw, raw]);
+    expect((await decode(page, RECORDING)).durationMs).toBeGreaterThan(900);
+    await context.close();
+  });
+});
+
+/** Plays through the manager (or straight on the player with `path`), keeping every event. */
+function play(page: Page, options: { stopAfterMs?: number; path?: string; waitMs?: number } = {}) {
+  return page.evaluate(async ({ stopAfterMs, path, waitMs = 15_000 }) => {
+    const manager = window.sonorbit!.manager;
+    const player = manager.playerModule!;
+    const elements = new Set<HTMLMediaElement>();
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      elements.add(this);
+      return play.call(this);
+    };
+    const events: ({ durationMs: number; positionMs: number } | null)[] = [];
+    const off = player.onProgress((event) => events.push(event ? { ...event } : null));
+    let finished = 0;
+    const callbackFinished = () => finished++;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    if (path) await player.play(path, 1, callbackFinished);
+    else await manager.startPlayer({ callbackFinished });
+    const playing = player.state;
+    if (stopAfterMs !== undefined) {
+      await sleep(stopAfterMs);
+      await manager.stopPlayer();
+    }
+    for (let waited = 0; !finished && waited < waitMs; waited += 50) await sleep(50);
+    await sleep(300);
+    off();
+    HTMLMediaElement.prototype.play = play;
+    return {
+      playing,
+      finished,
+      events,
+      state: player.state,
+      allPaused: [...elements].every((element) => element.paused),
+      playerTxt: manager.playerTxt,
+    };
+  }, options);
+}
+
+describe('playback', () => {
+  let app: AppPage;
+  let recordedMs: number;
+
+  beforeAll(async () => {
+    app = await openReadyApp();
+    expect((await record(app.page, 3000)).started).toBe(1);
+    recordedMs = (await decode(app.page, RECORDING)).durationMs;
+  });
+
+  afterAll(async () => {
+    await app?.context.close();
+  });
+
+  it('plays the recording to its end: positions rise to its length, then callbackFinished once', async () => {
+    const result = await play(app.page);
+    expect(result).toMatchObject({ playing: 'playing', finished: 1, state: 'stopped' });
+    const events = result.events.filter(
+      (e): e is { durationMs: number; positionMs: number } => !!e,
+    );
+    expect(result.events.at(-1)).toBeNull();
+    expect(result.events.filter((e) => e === null)).toHaveLength(1);
+    expect(events.length).toBeGreaterThan(100);
+    const positions = events.map((e) => e.positionMs);
+    expect(positions.every((p, i) => i === 0 || p >= positions[i - 1]!)).toBe(true);
+    const last = events.at(-1)!;
+    expect(last.positionMs).toBe(last.durationMs);
+    expect(events.every((e) => e.durationMs === last.durationMs)).toBe(true);
+    expect(Math.abs(last.durationMs - recordedMs)).toBeLessThan(5);
+    const lines = app.consoleLines;
+    expect(lines).toContain('startPlayer: ' + RECORDING);
+    expect(lines.indexOf('Play finished')).toBeGreaterThan(
+      lines.indexOf('startPlayer: ' + RECORDING),
+    );
+  });
+
+  it('stops mid-way: the sound stops and callbackFinished never comes', async () => {
+    // Waits past where the recording would have ended.
+    const result = await play(app.page, { stopAfterMs: 800, waitMs: recordedMs + 1000 });
+    expect(result).toMatchObject({
+      playing: 'playing',
+      finished: 0,
+      state: 'stopped',
+      allPaused: true,
+    });
+    const positions = result.events.filter((e) => e !== null).map((e) => e.positionMs);
+    expect(Math.max(...positions)).toBeLessThan(recordedMs / 2);
+    expect(result.events.filter((e) => e === null)).toHaveLength(1);
+    expect(app.consoleLines).toContain('stopPlayer: ' + RECORDING);
+  });
+
+  it('knows the true length of an MP3 rendering', async () => {
+    const rc = await app.page.evaluate(() =>
+      window.sonorbit!.manager.platform.ffmpeg.run([
+        ...['-i', '/tmp/0-recording.aac', '-ac', '2', '-b:a', '48k', '/tmp/check.mp3'],
+      ]),
+    );
+    expect(rc).toBe(0);
+    const mp3Ms = (await decode(app.page, '/tmp/check.mp3')).durationMs;
+    const result = await play(app.page, { path: '/tmp/check.mp3' });
+    expect(result.finished).toBe(1);
+    const last = result.events.filter((e) => e !== null).at(-1)!;
+    expect(last.positionMs).toBe(last.durationMs);
+    expect(Math.abs(last.durationMs - mp3Ms)).toBeLessThan(60);
+  });
+});
