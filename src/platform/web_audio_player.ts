@@ -236,5 +236,6 @@ export class WebAudioPlayer implements AudioPlayer {
 /** The exact duration of an ADTS file, which browsers only estimate; undefined for other files. */
 async function knownDurationMs(file: Blob): Promise<number | undefined> {
   if (!isAdts(new Uint8Array(await file.slice(0, 7).arrayBuffer()))) return undefined;
-  return adtsDurationMs(new Uint8Array(await file.arrayBuffer()));
+  const durationMs = adtsDurationMs(new Uint8Array(await file.arrayBuffer()));
+  return durationMs !== undefined && durationMs > 0 ? durationMs : undefined;
 }

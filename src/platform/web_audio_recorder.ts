@@ -1,8 +1,17 @@
 import type { AppendStream } from './app_files';
-import { canCaptureMicrophone, openWebMicrophone, type MicrophoneInput } from './microphone';
-import type { OpenMicrophone } from './microphone';
-import { IntervalClock, Pcm16Pieces, PeakMeter, RECORDING_SAMPLE_RATE } from './pcm';
-import { intervalSamples } from './pcm';
+import {
+  canCaptureMicrophone,
+  openWebMicrophone,
+  type MicrophoneInput,
+  type OpenMicrophone,
+} from './microphone';
+import {
+  IntervalClock,
+  Pcm16Pieces,
+  PeakMeter,
+  RECORDING_SAMPLE_RATE,
+  intervalSamples,
+} from './pcm';
 import type {
   AppFiles,
   FfmpegRunner,
@@ -30,12 +39,11 @@ export function pcmPathOf(path: string): string {
 
 /** FFmpeg's arguments that encode the raw samples to the recording: ADTS AAC, 16 kHz, mono, 16 kb/s. */
 export function encodeArguments(pcmPath: string, path: string): string[] {
-  const format = ['-ar', String(RECORDING_SAMPLE_RATE), '-ac', '1'];
-  return ['-f', 's16le', ...format, '-i', pcmPath, '-c:a', 'aac', '-b:a', '16k', ...format].concat([
-    '-f',
-    'adts',
-    path,
-  ]);
+  const rate = String(RECORDING_SAMPLE_RATE);
+  return [
+    ...['-f', 's16le', '-ar', rate, '-ac', '1', '-i', pcmPath],
+    ...['-c:a', 'aac', '-b:a', '16k', '-ar', rate, '-ac', '1', '-f', 'adts', path],
+  ];
 }
 
 /** One recording, from the request for the microphone to the encoded file. */
@@ -48,6 +56,7 @@ class Session {
   closed = false;
   /** Events are no longer sent. */
   quiet = false;
+  /** From the request for the microphone until the first samples have come. */
   starting: Promise<void> = Promise.resolve();
   readonly pcmPath: string;
   private pieces: Pcm16Pieces | undefined;
