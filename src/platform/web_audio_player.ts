@@ -16,6 +16,7 @@ export interface MediaElement {
   currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
+  readonly ended: boolean;
   play(): Promise<void>;
   pause(): void;
   canPlayType(type: string): string;
@@ -155,8 +156,9 @@ export class WebAudioPlayer implements AudioPlayer {
       element.addEventListener('ended', () => this.end(true));
       element.addEventListener('error', () => this.end(false));
       element.addEventListener('pause', () => {
-        // Paused from outside (the system's media controls, an unplugged headset).
-        if (this.current && element.paused) this.state = 'paused';
+        // Paused from outside (the system's media controls, an unplugged headset); the end of
+        // the file also pauses, just before "ended".
+        if (this.current && element.paused && !element.ended) this.state = 'paused';
       });
       element.addEventListener('playing', () => {
         if (this.current) this.state = 'playing';

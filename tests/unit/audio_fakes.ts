@@ -70,6 +70,7 @@ export class FakeMediaElement implements MediaElement {
   currentTime = 0;
   duration = NaN;
   paused = true;
+  ended = false;
   /** Makes play() reject with this when set. */
   refuse: Error | undefined;
   readonly sources: string[] = [];
@@ -78,6 +79,7 @@ export class FakeMediaElement implements MediaElement {
 
   async play(): Promise<void> {
     this.sources.push(this.src);
+    this.ended = false;
     const source = this.src;
     await new Promise<void>((resolve, reject) => {
       this.pendingPlay = { reject };
@@ -115,6 +117,8 @@ export class FakeMediaElement implements MediaElement {
   reachEnd(seconds: number): void {
     this.currentTime = seconds;
     this.paused = true;
+    this.ended = true;
+    this.fire('pause');
     this.fire('ended');
   }
 }

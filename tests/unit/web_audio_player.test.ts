@@ -56,6 +56,7 @@ describe('the web player', () => {
     element.reachEnd(5.02);
     expect(events).toEqual([{ durationMs: 5000, positionMs: 5000 }, undefined]);
     expect(states).toEqual(['playing', 'stopped']);
+    expect(player.state).toBe('stopped');
     expect(seen).toEqual(['finished in stopped']);
     expect(await player.stop()).toBe(SONG);
     expect(events).toHaveLength(2);
