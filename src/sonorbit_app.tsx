@@ -1,6 +1,7 @@
-import { Box, Paper, Slider, Typography } from '@mui/material';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { Paper, Slider, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { PlayerAppManager } from './player_app_manager';
+import { sameControls, type ControlItem } from './sonorbit_app/controls';
 import { ControlsRow } from './sonorbit_app/controls_view';
 import { OrbitDisplay } from './sonorbit_app/orbit_view';
 import { ScreenDialogs, ScreenMessageView } from './sonorbit_app/overlays_view';
@@ -32,7 +33,8 @@ const LOOP_TIME_MAX = 10;
 const LOOP_TIME_STEP = 0.01;
 const WARM_UP_TIMEOUT_MS = 3000;
 
-const COLUMN_SX = {
+// Plain styles for what is rebuilt at every progress event, so a rebuild computes no CSS.
+const COLUMN_STYLE = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -40,8 +42,13 @@ const COLUMN_SX = {
   maxWidth: 480,
   height: '100%',
 } as const;
-const FLEXIBLE_SPACE_SX = { flex: 1 } as const;
-const TIME_TEXT_SX = { fontSize: 40, fontVariantNumeric: 'tabular-nums', mt: 2 } as const;
+const FLEXIBLE_SPACE_STYLE = { flex: 1 } as const;
+const TIME_TEXT_STYLE = {
+  fontSize: 40,
+  lineHeight: 1.5,
+  margin: '16px 0 0',
+  fontVariantNumeric: 'tabular-nums',
+} as const;
 const PANEL_SX = {
   alignSelf: 'stretch',
   px: 3,
@@ -53,7 +60,7 @@ const PANEL_SX = {
 /** The main screen. */
 export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
   const [screen] = useState(() => new SonorbitAppState(manager));
-  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  useRebuildsEachFrame(screen);
   useEffect(() => {
     if (window.sonorbit) window.sonorbit.screen = screen;
     screen.inserted();
@@ -62,27 +69,72 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
   useEffect(() => whenIdle(() => screen.warmEffect()), [screen]);
 
   return (
-    <Box sx={COLUMN_SX}>
-      <Box sx={FLEXIBLE_SPACE_SX} />
+    <div style={COLUMN_STYLE}>
+      <div style={FLEXIBLE_SPACE_STYLE} />
       <OrbitDisplay orbit={screen.getOrbit({ val: screen.getOrbitVal() })} />
-      <Typography sx={TIME_TEXT_SX}>{screen.getTimeText()}</Typography>
-      <Box sx={FLEXIBLE_SPACE_SX} />
-      <Paper elevation={8} sx={PANEL_SX}>
-        <LoopTimeSlider
-          label={screen.getLoopTimeLabel()}
-          value={screen.sliderValue}
-          onChange={screen.isSliderEnabled() ? screen._setSliderValue : undefined}
-        />
-        <ControlsRow items={screen.getButtonsListButtons()} />
-      </Paper>
+      <p style={TIME_TEXT_STYLE}>{screen.getTimeText()}</p>
+      <div style={FLEXIBLE_SPACE_STYLE} />
+      <ControlPanel
+        label={screen.getLoopTimeLabel()}
+        value={screen.sliderValue}
+        onChange={screen.isSliderEnabled() ? screen._setSliderValue : undefined}
+        items={screen.getButtonsListButtons()}
+      />
       <ScreenDialogs dialogs={screen.overlays.dialogs} />
       <ScreenMessageView
         message={screen.overlays.message}
         onDismiss={screen.overlays.dismissMessage}
       />
-    </Box>
+    </div>
   );
 }
+
+/** Rebuilds the view at most once a frame, however often the screen changes within it. */
+function useRebuildsEachFrame(screen: SonorbitAppState): void {
+  const subscribe = useCallback(
+    (rebuild: () => void) => {
+      let frame = 0;
+      const unsubscribe = screen.subscribe(() => {
+        if (frame === 0) {
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            rebuild();
+          });
+        }
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        unsubscribe();
+      };
+    },
+    [screen],
+  );
+  useSyncExternalStore(subscribe, screen.getSnapshot);
+}
+
+interface ControlPanelProps {
+  label: string;
+  value: number;
+  onChange: ((value: number) => void) | undefined;
+  items: readonly ControlItem[];
+}
+
+/** The panel at the bottom: the loop-time label and slider, and the controls row. */
+const ControlPanel = memo(
+  function ControlPanel({ label, value, onChange, items }: ControlPanelProps) {
+    return (
+      <Paper elevation={8} sx={PANEL_SX}>
+        <LoopTimeSlider label={label} value={value} onChange={onChange} />
+        <ControlsRow items={items} />
+      </Paper>
+    );
+  },
+  (before, after) =>
+    before.label === after.label &&
+    before.value === after.value &&
+    before.onChange === after.onChange &&
+    sameControls(before.items, after.items),
+);
 
 /** The loop-time label and slider; without a change handler the slider is disabled. */
 const LoopTimeSlider = memo(function LoopTimeSlider(props: {

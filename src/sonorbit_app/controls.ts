@@ -1,7 +1,7 @@
 import { so_STATE } from './states';
 
 /** The icons a control can show. */
-export type IconName = 'mic' | 'stop' | 'play' | 'share';
+export type IconName = 'mic' | 'stop' | 'play' | 'hearing' | 'share';
 
 /** One circular, icon-only control; `text` is its accessible name. */
 export interface RoundedButton {
@@ -83,7 +83,8 @@ export function controlsRow(
 ): ControlItem[] {
   const record = roundedButton({ text: 'Record', icon: 'mic', onPressed: handlers.record });
   const stop = (onPressed: () => void) => roundedButton({ text: 'Stop', icon: 'stop', onPressed });
-  const play = roundedButton({ text: 'Play', icon: 'play', onPressed: handlers.play });
+  // An ear, not a second play triangle beside 8D Audio's.
+  const play = roundedButton({ text: 'Play', icon: 'hearing', onPressed: handlers.play });
   const audio8D = roundedButton({
     text: '8D Audio',
     icon: 'play',

@@ -1,3 +1,4 @@
+import HearingIcon from '@mui/icons-material/Hearing';
 import MicIcon from '@mui/icons-material/Mic';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShareIcon from '@mui/icons-material/Share';
@@ -6,7 +7,13 @@ import { Box, CircularProgress, IconButton } from '@mui/material';
 import { memo } from 'react';
 import { sameControls, type ControlItem, type IconName, type RoundedButton } from './controls';
 
-const ICONS = { mic: MicIcon, stop: StopIcon, play: PlayArrowIcon, share: ShareIcon } as const;
+const ICONS = {
+  mic: MicIcon,
+  stop: StopIcon,
+  play: PlayArrowIcon,
+  hearing: HearingIcon,
+  share: ShareIcon,
+} as const;
 
 const BUTTON_SIZE = 56;
 const RING_SIZE = 48;
@@ -43,7 +50,7 @@ const SPACE_SX = { flex: 1 } as const;
 export const ControlsRow = memo(
   function ControlsRow({ items }: { items: readonly ControlItem[] }) {
     return (
-      <Box sx={items.length === 1 ? SINGLE_ROW_SX : ROW_SX}>
+      <Box data-testid="controls" sx={items.length === 1 ? SINGLE_ROW_SX : ROW_SX}>
         {items.map((item, index) =>
           item.kind === 'space' ? (
             <Box key={`space-${index}`} sx={SPACE_SX} />

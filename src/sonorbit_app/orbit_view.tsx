@@ -1,4 +1,4 @@
-import { Box, ButtonBase } from '@mui/material';
+import { ButtonBase } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { ORBIT, type OrbitModel, type Painter, type PaintSize } from './orbit';
 
@@ -6,12 +6,11 @@ const RING_SIZE = ORBIT.orbitDiameter;
 // The ring's stroke is centred on the circle, so it reaches past the painted area.
 const STROKE_MARGIN = 2;
 
-const ORBIT_SX = {
+const ORBIT_STYLE = {
   position: 'relative',
   flex: 'none',
   width: ORBIT.size,
   height: ORBIT.size,
-  borderRadius: 0,
 } as const;
 
 const CANVAS_STYLE = {
@@ -22,52 +21,66 @@ const CANVAS_STYLE = {
   height: RING_SIZE + 2 * STROKE_MARGIN,
 } as const;
 
-const DOT_SX = {
+const DOT_STYLE = {
   position: 'absolute',
   left: 0,
   top: 0,
   width: ORBIT.planetDiameter,
   height: ORBIT.planetDiameter,
   borderRadius: '50%',
-  bgcolor: ORBIT.dotColor,
+  background: ORBIT.dotColor,
   willChange: 'transform',
 } as const;
 
-const PICTURE_SX = {
+const PICTURE_STYLE = {
   position: 'absolute',
   left: ORBIT.pictureLeft,
   top: ORBIT.pictureTop,
   width: ORBIT.pictureWidth,
   height: 'auto',
-  pointerEvents: 'none',
   userSelect: 'none',
 } as const;
 
-/** The ring, the dot and the headphones picture, back to front; one tap target with no pressed look. */
+const TAP_TARGET_SX = { position: 'absolute', inset: 0, borderRadius: 0 } as const;
+
+/**
+ * The ring, the dot and the headphones picture, back to front, under one transparent tap target
+ * with no pressed look. Only the dot changes from build to build.
+ */
 export function OrbitDisplay({ orbit }: { orbit: OrbitModel }) {
   const { x, y } = orbit.dot;
+  return (
+    <div data-testid="orbit" style={ORBIT_STYLE}>
+      <PainterCanvas painter={orbit.ring} size={RING_AREA} />
+      <div
+        data-testid="orbit-dot"
+        style={{ ...DOT_STYLE, transform: `translate(${x}px, ${y}px)` }}
+      />
+      <OrbitPicture src={orbit.picture.src} alt={orbit.picture.alt} />
+      <OrbitTapTarget onPressed={orbit.onPressed} />
+    </div>
+  );
+}
+
+const OrbitPicture = memo(function OrbitPicture(props: { src: string; alt: string }) {
+  return <img src={props.src} alt={props.alt} draggable={false} style={PICTURE_STYLE} />;
+});
+
+const OrbitTapTarget = memo(function OrbitTapTarget(props: {
+  onPressed: () => void | Promise<void>;
+}) {
+  const { onPressed } = props;
   return (
     <ButtonBase
       disableRipple
       disableTouchRipple
       focusRipple={false}
       aria-label="Headphones tips"
-      data-testid="orbit"
-      sx={ORBIT_SX}
-      onClick={() => void orbit.onPressed()}
-    >
-      <PainterCanvas painter={orbit.ring} size={RING_AREA} />
-      <Box data-testid="orbit-dot" sx={DOT_SX} style={{ transform: `translate(${x}px, ${y}px)` }} />
-      <Box
-        component="img"
-        src={orbit.picture.src}
-        alt={orbit.picture.alt}
-        draggable={false}
-        sx={PICTURE_SX}
-      />
-    </ButtonBase>
+      sx={TAP_TARGET_SX}
+      onClick={() => void onPressed()}
+    />
   );
-}
+});
 
 const RING_AREA: PaintSize = { width: RING_SIZE, height: RING_SIZE };
 

@@ -5,6 +5,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  Portal,
   Snackbar,
   type SnackbarCloseReason,
 } from '@mui/material';
@@ -58,14 +59,17 @@ export const ScreenMessageView = memo(function ScreenMessageView(props: {
   const close = (_event: unknown, reason: SnackbarCloseReason) => {
     if (reason !== 'clickaway' && message) onDismiss(message.id);
   };
+  // Outside the screen's tree, so that an open dialog does not hide the message from screen readers.
   return (
-    <Snackbar
-      key={message?.id}
-      open={message !== undefined}
-      message={message?.text}
-      anchorOrigin={MESSAGE_PLACE}
-      autoHideDuration={MESSAGE_SHOWN_MS}
-      onClose={close}
-    />
+    <Portal>
+      <Snackbar
+        key={message?.id}
+        open={message !== undefined}
+        message={message?.text}
+        anchorOrigin={MESSAGE_PLACE}
+        autoHideDuration={MESSAGE_SHOWN_MS}
+        onClose={close}
+      />
+    </Portal>
   );
 });
