@@ -45,6 +45,8 @@ export class SonorbitAppState {
   private registered = false;
   private warmed = false;
   private recorderStarting = false;
+  /** Counts the recordings started, to tell a rendering of an earlier one. */
+  private recordingsStarted = 0;
   private sharing = false;
 
   constructor(manager: PlayerAppManager) {
@@ -166,6 +168,7 @@ export class SonorbitAppState {
     void this.manager.startRecorder({
       callbackRecorderStarted: () => {
         this.recorderStarting = false;
+        this.recordingsStarted++;
         this.setState(() => {
           this.state = so_STATE.RECORDING;
         });
@@ -261,13 +264,14 @@ export class SonorbitAppState {
   }
 
   private startRendering(): void {
+    const recording = this.recordingsStarted;
     this.setState(() => {
       this.loading = true;
       this.loadingProgress = undefined;
     });
     this.effect
       .applyEffect({
-        callback: (rc) => this.renderingEnded(rc),
+        callback: (rc) => this.renderingEnded(rc, recording),
         onProgress: (fraction) =>
           this.setState(() => {
             this.loadingProgress = fraction;
@@ -276,16 +280,16 @@ export class SonorbitAppState {
       .catch((error: unknown) => this.renderingNotStarted(error));
   }
 
-  private renderingEnded(rc: number): void {
+  private renderingEnded(rc: number, recording: number): void {
     const failed = rc !== 0;
-    // A rendering that ends while the microphone records is kept, not played over the recording.
-    const recording = this.state === so_STATE.RECORDING;
+    // A rendering of a recording made over since is not played: it is not what the user has now.
+    const play = !failed && recording === this.recordingsStarted;
     this.setState(() => {
       this.loading = false;
       if (failed) this.overlays.putMessage(renderingFailureText());
-      else if (!recording) this.state = so_STATE.PLAYNG_EFFECT;
+      else if (play) this.state = so_STATE.PLAYNG_EFFECT;
     });
-    if (!failed && !recording) this.playRendering();
+    if (play) this.playRendering();
   }
 
   private renderingNotStarted(error: unknown): void {

@@ -86,7 +86,10 @@ describe('a rendering that fails', () => {
     expect(rig.platform.ffmpeg.runs).toEqual([]);
   });
 
-  it('is not played over a recording started meanwhile', async () => {
+  it.each([
+    ['while it records', so_STATE.RECORDING],
+    ['after it has stopped', so_STATE.RECORDED],
+  ])('is not played when a new recording was started meanwhile, %s', async (_when, state) => {
     const rig = await openScreen();
     await toRecorded(rig);
     const ffmpeg = holdFfmpeg(rig.platform);
@@ -94,9 +97,10 @@ describe('a rendering that fails', () => {
     await settle(20);
     press(rig.screen, 'Record');
     await settle();
+    if (state === so_STATE.RECORDED) press(rig.screen, 'Stop');
     ffmpeg.end(0);
     await settle(20);
-    expect(rig.screen).toMatchObject({ state: so_STATE.RECORDING, loading: false });
+    expect(rig.screen).toMatchObject({ state, loading: false });
     expect(rig.platform.player.played).toEqual([]);
   });
 });
