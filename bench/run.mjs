@@ -1,6 +1,7 @@
 // npm run bench [-- --runs N] [-- --only rendering,tap,...]: prints one table of the figures,
 // their goals and their spread. Takes medians of several interleaved runs.
 import { benchRendering } from './render.mjs';
+import { benchSmoothScreen, benchTapToSound } from './screen.mjs';
 import { printTable, startApp } from './lib.mjs';
 
 const argv = process.argv.slice(2);
@@ -14,7 +15,11 @@ const only = option('only', '')
   .filter((name) => name.length > 0);
 const wanted = (name) => only.length === 0 || only.includes(name);
 
-const benchmarks = [['rendering', (app) => benchRendering(app, { runs })]];
+const benchmarks = [
+  ['rendering', (app) => benchRendering(app, { runs })],
+  ['tap', (app) => benchTapToSound(app, { runs })],
+  ['screen', (app) => benchSmoothScreen(app, { runs: Math.min(runs, 2) })],
+];
 
 const app = await startApp({ microphone: 'tests/fixtures/speech-like-48k-stereo.wav' });
 try {

@@ -1,5 +1,5 @@
 import { Paper, Slider, Typography } from '@mui/material';
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { PlayerAppManager } from './player_app_manager';
 import { sameControls, type ControlItem } from './sonorbit_app/controls';
 import { ControlsRow } from './sonorbit_app/controls_view';
@@ -60,7 +60,7 @@ const PANEL_SX = {
 /** The main screen. */
 export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
   const [screen] = useState(() => new SonorbitAppState(manager));
-  useRebuildsEachFrame(screen);
+  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   useEffect(() => {
     if (window.sonorbit) window.sonorbit.screen = screen;
     screen.inserted();
@@ -87,29 +87,6 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
       />
     </div>
   );
-}
-
-/** Rebuilds the view at most once a frame, however often the screen changes within it. */
-function useRebuildsEachFrame(screen: SonorbitAppState): void {
-  const subscribe = useCallback(
-    (rebuild: () => void) => {
-      let frame = 0;
-      const unsubscribe = screen.subscribe(() => {
-        if (frame === 0) {
-          frame = requestAnimationFrame(() => {
-            frame = 0;
-            rebuild();
-          });
-        }
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        unsubscribe();
-      };
-    },
-    [screen],
-  );
-  useSyncExternalStore(subscribe, screen.getSnapshot);
 }
 
 interface ControlPanelProps {

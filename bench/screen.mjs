@@ -1,0 +1,142 @@
+// Tap to sound and a smooth screen: what the user feels of the app once it has loaded.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { interleave, quantile, report, stats } from './lib.mjs';
+import { makeRecording } from './render.mjs';
+
+/** Puts the screen in `state` with whatever recording the manager holds. */
+function setScreenState(page, state) {
+  return page.evaluate((state) => {
+    const { screen } = window.sonorbit;
+    screen.setState(() => {
+      screen.state = state;
+    });
+  }, state);
+}
+
+function waitForState(page, state, timeout = 120_000) {
+  return page.waitForFunction((state) => window.sonorbit.screen.state === state, state, {
+    timeout,
+  });
+}
+
+/** Milliseconds from the 8D Audio tap in RECORDED to the rendering's first progress event. */
+async function tapToSound(page) {
+  await setScreenState(page, 'RECORDED');
+  const elapsed = await page.evaluate(async () => {
+    const { manager } = window.sonorbit;
+    const runner = manager.platform.ffmpeg;
+    runner.warm();
+    await runner.spare;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const button = document.querySelector('button[aria-label="8D Audio"]');
+    return new Promise((resolve) => {
+      let start = 0;
+      const unsubscribe = manager.playerModule.onProgress((event) => {
+        if (!event) return;
+        unsubscribe();
+        resolve(performance.now() - start);
+      });
+      start = performance.now();
+      button.click();
+    });
+  });
+  await page.evaluate(() => window.sonorbit.screen.pressStopPlaying());
+  await waitForState(page, 'PROCESSED');
+  return elapsed;
+}
+
+/** Plays the existing rendering once, measuring what each screen update costs and the frames. */
+function measurePlayback(page) {
+  return page.evaluate(async () => {
+    const { screen } = window.sonorbit;
+    const costs = [];
+    const frames = [];
+    const original = screen.setState;
+    // React renders an external store's change in a microtask queued during setState, so a
+    // microtask queued after it runs once the screen is rebuilt.
+    screen.setState = function (change) {
+      const start = performance.now();
+      original.call(this, change);
+      if (screen.state === 'PLAYNG_EFFECT')
+        queueMicrotask(() => costs.push(performance.now() - start));
+    };
+    let last = 0;
+    const frame = (now) => {
+      if (screen.state === 'PLAYNG_EFFECT' && last) frames.push(now - last);
+      last = now;
+      if (screen.state !== 'PROCESSED' || frames.length === 0) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    document.querySelector('button[aria-label="8D Audio"]').click();
+    await new Promise((resolve) => {
+      const poll = setInterval(() => {
+        if (screen.state === 'PROCESSED') {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 50);
+    });
+    screen.setState = original;
+    return { costs, frames };
+  });
+}
+
+export async function benchTapToSound(app, { runs }) {
+  const { page, context } = await app.open();
+  await makeRecording(page, 10, mkdtempSync(join(tmpdir(), 'sonorbit-bench-')));
+  const results = await interleave(runs, { tap: () => tapToSound(page) });
+  report({
+    measure: 'tap to sound (10 s recording)',
+    value: results.tap,
+    unit: 'ms',
+    goal: { max: 300 },
+  });
+  await context.close();
+}
+
+export async function benchSmoothScreen(app, { runs }) {
+  const { page, context } = await app.open();
+  await makeRecording(page, 20, mkdtempSync(join(tmpdir(), 'sonorbit-bench-')));
+  await setScreenState(page, 'RECORDED');
+  await page.evaluate(() => document.querySelector('button[aria-label="8D Audio"]').click());
+  await waitForState(page, 'PROCESSED');
+  const cdp = await context.newCDPSession(page);
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const p95s = [];
+    const slowUpdates = [];
+    const droppedFrames = [];
+    let updates = 0;
+    for (let run = 0; run < runs; run++) {
+      const { costs, frames } = await measurePlayback(page);
+      updates += costs.length;
+      p95s.push(quantile(costs, 0.95));
+      slowUpdates.push(costs.filter((cost) => cost > 16).length);
+      const frameTime = quantile(frames, 0.5);
+      droppedFrames.push(frames.filter((gap) => gap > frameTime * 1.5).length / frames.length);
+    }
+    const label = rate === 1 ? 'unthrottled' : `CPU ${rate}× slower`;
+    report({
+      measure: `screen update p95, ${label}`,
+      value: stats(p95s),
+      unit: 'ms',
+      goal: rate === 1 ? { max: 2 } : undefined,
+      note: `${updates} updates`,
+    });
+    report({
+      measure: `updates over 16 ms, ${label}`,
+      value: stats(slowUpdates),
+      unit: '',
+      goal: { max: 0 },
+    });
+    report({
+      measure: `frames dropped, ${label}`,
+      value: stats(droppedFrames.map((share) => share * 100)),
+      unit: '%',
+    });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await context.close();
+}
