@@ -1,6 +1,6 @@
 import { Codec, doubleText, type PlayerAppManager } from './player_app_manager';
 import { dirname, join } from './platform/posix_path';
-import type { AppFiles, AssetBundle, FfmpegRunner, Log } from './platform/types';
+import type { AppFiles, AssetBundle, FfmpegProgress, FfmpegRunner, Log } from './platform/types';
 
 /** What the effect needs of the platform; each defaults to the manager's platform. */
 export interface EffectDeps {
@@ -35,7 +35,7 @@ export const SEPARATOR = '==================== ffmpeg command ==================
 const FLOOR = '0.1';
 
 interface ProgressTracker {
-  report(mediaSeconds: number): void;
+  report(mediaSeconds: number, inputSeconds: number | undefined): void;
   complete(): void;
 }
 
@@ -137,7 +137,7 @@ export class Effect8D {
       log('File ' + inFilePath + ' does not excist');
       throw new Error('The recording file is missing');
     }
-    const progress = options.onProgress && (await this.progressTracker(options.onProgress));
+    const progress = options.onProgress && this.progressTracker(options.onProgress);
     void this.runFfmpeg(splitCommand(command), progress?.report).then((rc) => {
       if (rc === 0) progress?.complete();
       if (options.callback) options.callback(rc);
@@ -151,7 +151,7 @@ export class Effect8D {
   }
 
   /** Runs FFmpeg on a fresh instance; resolves with its return code, -1 when it cannot start. */
-  async runFfmpeg(args: string[], onProgress?: (mediaSeconds: number) => void): Promise<number> {
+  async runFfmpeg(args: string[], onProgress?: FfmpegProgress): Promise<number> {
     try {
       return await this.deps.ffmpeg.run(args, onProgress);
     } catch (error) {
@@ -202,9 +202,12 @@ export class Effect8D {
     }
   }
 
-  /** Turns FFmpeg's media seconds into a clamped, never-decreasing fraction of the recording. */
-  private async progressTracker(onProgress: (fraction: number) => void): Promise<ProgressTracker> {
-    const seconds = this.manager.duration ?? (await this.probeSeconds());
+  /**
+   * Turns FFmpeg's media seconds into a clamped, never-decreasing fraction of the recording, whose
+   * length is the manager's or else the one FFmpeg states.
+   */
+  private progressTracker(onProgress: (fraction: number) => void): ProgressTracker {
+    const known = this.manager.duration;
     let last = -1;
     const tell = (fraction: number) => {
       const next = Math.min(1, Math.max(0, fraction, last));
@@ -213,16 +216,12 @@ export class Effect8D {
       onProgress(next);
     };
     return {
-      report: (mediaSeconds) => {
+      report: (mediaSeconds, inputSeconds) => {
+        const seconds = known ?? inputSeconds;
         if (seconds && seconds > 0 && Number.isFinite(mediaSeconds)) tell(mediaSeconds / seconds);
       },
       complete: () => tell(1),
     };
-  }
-
-  private async probeSeconds(): Promise<number | undefined> {
-    const ms = await this.deps.ffmpeg.probeDurationMs(this.getInFilePath()).catch(() => undefined);
-    return ms === undefined ? undefined : ms / 1000;
   }
 }
 

@@ -18,6 +18,9 @@ export interface CoreLocation {
  */
 export class WasmFfmpegRunner implements FfmpegRunner {
   private spare: Promise<FFmpeg> | undefined;
+  /** Runs and probes under way; loading beside them would slow them down. */
+  private active = 0;
+  private warmWanted = false;
 
   constructor(
     private readonly files: AppFiles,
@@ -27,6 +30,11 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   warm(): void {
     if (this.spare) return;
+    if (this.active > 0) {
+      this.warmWanted = true;
+      return;
+    }
+    this.warmWanted = false;
     const loading = this.load();
     this.spare = loading;
     loading.catch(() => {
@@ -38,11 +46,14 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     const ffmpeg = await this.instance();
     if (!ffmpeg) return -1;
     const tail: string[] = [];
+    let inputSeconds: number | undefined;
     const onLog = ({ message }: { message: string }) => {
       tail.push(message);
       if (tail.length > 12) tail.shift();
-      const seconds = onProgress && progressSeconds(message);
-      if (seconds !== undefined) onProgress?.(seconds);
+      if (!onProgress) return;
+      inputSeconds ??= durationSeconds(message);
+      const seconds = progressSeconds(message);
+      if (seconds !== undefined) onProgress(seconds, inputSeconds);
     };
     ffmpeg.on('log', onLog);
     try {
@@ -60,8 +71,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       this.log('ffmpeg error: ' + String(error));
       return 1;
     } finally {
-      ffmpeg.terminate();
-      this.warmWhenIdle();
+      this.release(ffmpeg);
     }
   }
 
@@ -81,20 +91,28 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     } catch {
       return undefined;
     } finally {
-      ffmpeg.terminate();
-      this.warmWhenIdle();
+      this.release(ffmpeg);
     }
   }
 
+  /** Takes the loaded spare, or loads one; counts as a run from here until `release`. */
   private async instance(): Promise<FFmpeg | undefined> {
     const next = this.spare ?? this.load();
     this.spare = undefined;
+    this.active++;
     try {
       return await next;
     } catch (error) {
+      this.active--;
       this.log('FFmpeg could not be started: ' + String(error));
       return undefined;
     }
+  }
+
+  private release(ffmpeg: FFmpeg): void {
+    ffmpeg.terminate();
+    this.active--;
+    if (this.active === 0) this.warmWhenIdle();
   }
 
   private async load(): Promise<FFmpeg> {
@@ -110,18 +128,21 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   private warmWhenIdle(): void {
     const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 50));
-    idle(() => this.warm());
+    idle(() => {
+      if (this.active === 0) this.warm();
+    });
   }
 
   /** Copies each file named after "-i" from app storage into FFmpeg's file system, at the same path. */
   private async copyInputs(ffmpeg: FFmpeg, args: readonly string[]): Promise<void> {
     for (let i = 1; i < args.length; i++) {
       const path = args[i]!;
-      if (args[i - 1] !== '-i' || !path.startsWith('/') || !(await this.files.exists(path))) {
-        continue;
-      }
+      if (args[i - 1] !== '-i' || !path.startsWith('/')) continue;
+      // A missing input is left for FFmpeg to report.
+      const bytes = await this.files.readFile(path).catch(() => undefined);
+      if (!bytes) continue;
       await makeDirectories(ffmpeg, dirname(path));
-      await ffmpeg.writeFile(path, await this.files.readFile(path));
+      await ffmpeg.writeFile(path, bytes);
     }
   }
 }
@@ -151,6 +172,13 @@ function durationMs(answer: ProbeAnswer): number | undefined {
   }
   const seconds = Number(answer.format?.duration);
   return Number.isFinite(seconds) ? Math.round(seconds * 1000) : undefined;
+}
+
+/** The length FFmpeg states for an input ("  Duration: 00:00:10.11, start: …"), in seconds. */
+export function durationSeconds(line: string): number | undefined {
+  const match = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
+  if (!match) return undefined;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
 /** The media time of one of FFmpeg's progress lines ("... time=00:01:02.50 ..."), in seconds. */

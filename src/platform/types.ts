@@ -132,8 +132,11 @@ export interface AssetBundle {
   load(key: string): Promise<Uint8Array>;
 }
 
-/** FFmpeg's progress through its input, in seconds of media time. */
-export type FfmpegProgress = (mediaSeconds: number) => void;
+/**
+ * FFmpeg's progress through its input, in seconds of media time, with the first input's length
+ * in seconds as FFmpeg states it (undefined until known).
+ */
+export type FfmpegProgress = (mediaSeconds: number, inputSeconds: number | undefined) => void;
 
 export interface FfmpegRunner {
   /**
@@ -144,7 +147,7 @@ export interface FfmpegRunner {
   run(args: readonly string[], onProgress?: FfmpegProgress): Promise<number>;
   /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */
   probeDurationMs(path: string | undefined): Promise<number | undefined>;
-  /** Loads the next instance in the background so that a run does not wait for it. */
+  /** Loads the next instance in the background, once no run is going, so a run need not wait. */
   warm(): void;
 }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEPARATOR, type Effect8D } from '../../src/Effect8D';
+import type { FfmpegProgress } from '../../src/platform/types';
 import {
   FIXTURES,
   launchBrowser,
@@ -60,7 +61,7 @@ function render(page: Page, loopTime: number, times = 1): Promise<Rendered> {
       const outputAtStart: boolean[] = [];
       const fractions: number[] = [];
       const ffmpeg = {
-        run: async (args: readonly string[], onProgress?: (seconds: number) => void) => {
+        run: async (args: readonly string[], onProgress?: FfmpegProgress) => {
           outputAtStart.push(await manager.platform.files.exists(args[args.length - 1]!));
           return real.run(args, onProgress);
         },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Effect8D, IR_ASSET, SEPARATOR } from '../../src/Effect8D';
 import { Codec, PlayerAppManager } from '../../src/player_app_manager';
-import type { FfmpegRunner } from '../../src/platform/types';
+import type { FfmpegProgress, FfmpegRunner } from '../../src/platform/types';
 import { fakePlatform, settle } from './fakes';
 
 const RECORDING = '/tmp/0-recording.aac';
@@ -150,12 +150,12 @@ describe('applyEffect', () => {
 });
 
 describe('applyEffect progress', () => {
-  /** A runner that reports these media times, then succeeds or fails. */
+  /** A runner that reports these media times of a 4 s input, then succeeds or fails. */
   function reporting(times: number[], rc = 0): FfmpegRunner & { probes: number } {
     const runner = {
       probes: 0,
-      run: async (_args: readonly string[], onProgress?: (seconds: number) => void) => {
-        for (const time of times) onProgress?.(time);
+      run: async (_args: readonly string[], onProgress?: FfmpegProgress) => {
+        for (const time of times) onProgress?.(time, 4);
         return rc;
       },
       probeDurationMs: async () => {
@@ -167,14 +167,14 @@ describe('applyEffect progress', () => {
     return runner;
   }
 
-  it('reports clamped, never-decreasing fractions of the probed length, ending at 1', async () => {
+  it('reports clamped, never-decreasing fractions of the length FFmpeg states, ending at 1, without probing', async () => {
     const runner = reporting([1, 0.5, 2, Number.NaN, 9]);
     const { effect } = setUp({ ffmpeg: runner });
     const fractions: number[] = [];
     await effect.applyEffect({ onProgress: (fraction) => fractions.push(fraction) });
     await settle();
     expect(fractions).toEqual([0.25, 0.5, 1]);
-    expect(runner.probes).toBe(1);
+    expect(runner.probes).toBe(0);
   });
 
   it("uses the manager's duration when known, and does not reach 1 on a failure", async () => {
@@ -185,14 +185,6 @@ describe('applyEffect progress', () => {
     await effect.applyEffect({ onProgress: (fraction) => fractions.push(fraction) });
     await settle();
     expect(fractions).toEqual([0.125, 0.375]);
-    expect(runner.probes).toBe(0);
-  });
-
-  it('does not probe without onProgress', async () => {
-    const runner = reporting([1]);
-    const { effect } = setUp({ ffmpeg: runner });
-    await effect.applyEffect();
-    await settle();
     expect(runner.probes).toBe(0);
   });
 });

@@ -126,7 +126,7 @@ export class FakeFfmpeg implements FfmpegRunner {
     this.runs.push([...args]);
     this.onRun?.(args);
     await tick();
-    onProgress?.(0.5);
+    onProgress?.(0.5, 1);
     const output = args[args.length - 1];
     if (this.rc === 0 && output && this.files) this.files.contents.set(output, new Uint8Array(8));
     return this.rc;

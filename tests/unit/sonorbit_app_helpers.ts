@@ -101,7 +101,7 @@ export function holdFfmpeg(platform: FakePlatform) {
     });
   };
   return {
-    progress: (mediaSeconds: number) => report?.(mediaSeconds),
+    progress: (mediaSeconds: number) => report?.(mediaSeconds, undefined),
     end: (rc: number) => finish?.(rc),
   };
 }
