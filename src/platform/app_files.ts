@@ -20,6 +20,7 @@ export class OpfsFiles implements AppFiles {
   private readonly replies = new Map<number, (response: WriterResponse) => void>();
   private readonly pending = new Map<string, Promise<unknown>>();
   private cleared: Promise<void> | undefined;
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
 
   async temporaryDirectory(): Promise<string> {
     await this.ready();
@@ -136,10 +137,14 @@ export class OpfsFiles implements AppFiles {
     }
   }
 
+  /** The directory at `parts`; found handles are kept, as the app never removes a directory. */
   private async directoryHandle(
     parts: string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | undefined> {
+    const key = parts.join('/');
+    const known = this.directories.get(key);
+    if (known) return known;
     let directory = await navigator.storage.getDirectory();
     for (const part of parts) {
       try {
@@ -149,6 +154,7 @@ export class OpfsFiles implements AppFiles {
         throw error;
       }
     }
+    this.directories.set(key, directory);
     return directory;
   }
 

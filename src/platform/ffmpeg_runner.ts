@@ -5,6 +5,30 @@ import { dirname, segments } from './posix_path';
 import type { AppFiles, FfmpegProgress, FfmpegRunner, Log } from './types';
 
 const PROBE_OUTPUT = '/probe.json';
+const WARM_UP_DIRECTORY = '/warm-up';
+
+/**
+ * A tiny job through the decoder, filters and encoder the app uses, run on a spare instance so
+ * that the browser compiles their code before a user's run needs it. It touches no user file.
+ */
+const WARM_UP_JOBS: readonly (readonly string[])[] = [
+  ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:duration=0.5']
+    .concat(['-ac', '1', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts'])
+    .concat([`${WARM_UP_DIRECTORY}/in.aac`]),
+  [
+    '-i',
+    `${WARM_UP_DIRECTORY}/in.aac`,
+    '-f',
+    'lavfi',
+    '-i',
+    'anoisesrc=duration=0.05:sample_rate=48000',
+  ]
+    .concat([
+      '-filter_complex',
+      "[0][1]afir='dry=5:wet=5'[2];[2] aeval='val(ch)*(0.1+gte(mod(t,2),1))' | 'val(ch)'",
+    ])
+    .concat([`${WARM_UP_DIRECTORY}/out.mp3`]),
+];
 
 /** Where the FFmpeg core is loaded from: always our own origin. */
 export interface CoreLocation {
@@ -35,7 +59,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       return;
     }
     this.warmWanted = false;
-    const loading = this.load();
+    const loading = this.load().then((ffmpeg) => warmUp(ffmpeg));
     this.spare = loading;
     loading.catch(() => {
       if (this.spare === loading) this.spare = undefined;
@@ -145,6 +169,21 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       await ffmpeg.writeFile(path, bytes);
     }
   }
+}
+
+/** Runs the warm-up jobs and removes what they wrote; a failing job only leaves code uncompiled. */
+async function warmUp(ffmpeg: FFmpeg): Promise<FFmpeg> {
+  try {
+    await ffmpeg.createDir(WARM_UP_DIRECTORY);
+    for (const job of WARM_UP_JOBS) await ffmpeg.exec([...job]);
+    for (const node of await ffmpeg.listDir(WARM_UP_DIRECTORY)) {
+      if (!node.isDir) await ffmpeg.deleteFile(`${WARM_UP_DIRECTORY}/${node.name}`);
+    }
+    await ffmpeg.deleteDir(WARM_UP_DIRECTORY);
+  } catch {
+    // The instance is still good for a real run.
+  }
+  return ffmpeg;
 }
 
 async function makeDirectories(ffmpeg: FFmpeg, directory: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressSeconds } from '../../src/platform/ffmpeg_runner';
+import { durationSeconds, progressSeconds } from '../../src/platform/ffmpeg_runner';
 import { osKindOf } from '../../src/platform/os_kind';
 import { basename, dirname, join } from '../../src/platform/posix_path';
 import { isHttpsUrl } from '../../src/platform/url_opener';
@@ -33,6 +33,17 @@ describe('FFmpeg progress lines', () => {
     ['Input #0, wav, from /tmp/in.wav:', undefined],
   ])('%s gives %s s', (line, seconds) => {
     expect(progressSeconds(line)).toBe(seconds);
+  });
+});
+
+describe("FFmpeg's input length", () => {
+  it.each([
+    ['  Duration: 00:00:10.11, start: 0.000000, bitrate: 17 kb/s', 10.11],
+    ['  Duration: 01:00:00.00, bitrate: N/A', 3600],
+    ['  Duration: N/A, bitrate: N/A', undefined],
+    ['size=      12kB time=00:00:03.52 bitrate=  28.0kbits/s', undefined],
+  ])('%s gives %s s', (line, seconds) => {
+    expect(durationSeconds(line)).toBe(seconds);
   });
 });
 
