@@ -161,6 +161,23 @@ export interface ShareSheet {
   shareFile(path: string, mimeType: string): Promise<void>;
 }
 
+/** The system's file picker, for audio files. */
+export interface FilePicker {
+  /**
+   * Opens the picker; call it during the user's tap (iOS opens it only then). Resolves with the
+   * chosen file, or undefined when the user cancels.
+   */
+  pickAudioFile(): Promise<File | undefined>;
+}
+
+/** What the lock screen and the system's media controls show of the sound playing. */
+export interface MediaSessionControls {
+  /** Shows the title, and makes the system's pause and stop buttons call `onStop`. */
+  show(title: string, onStop: () => void): void;
+  /** Removes the title and the buttons. */
+  clear(): void;
+}
+
 export type Log = (line: string) => void;
 
 export interface Platform {
@@ -170,6 +187,10 @@ export interface Platform {
   readonly ffmpeg: FfmpegRunner;
   readonly urlOpener: UrlOpener;
   readonly shareSheet: ShareSheet;
+  /** Absent where the app cannot open files; the screen then offers no Open control. */
+  readonly filePicker?: FilePicker;
+  /** Absent where the system shows nothing of the sound playing. */
+  readonly mediaSession?: MediaSessionControls;
   readonly log: Log;
   createPlayer(): AudioPlayer;
   createRecorder(): AudioRecorder;

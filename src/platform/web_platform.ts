@@ -1,6 +1,8 @@
 import { OpfsFiles } from './app_files';
 import { FetchAssetBundle } from './asset_bundle';
 import { WasmFfmpegRunner } from './ffmpeg_runner';
+import { WebFilePicker } from './file_picker';
+import { WebMediaSession } from './media_session';
 import { osKindOf } from './os_kind';
 import { WebShareSheet } from './share_sheet';
 import type { Platform } from './types';
@@ -24,6 +26,8 @@ export function webPlatform(): Platform {
     ffmpeg,
     urlOpener: new WindowUrlOpener(),
     shareSheet: new WebShareSheet(files),
+    filePicker: new WebFilePicker(),
+    mediaSession: new WebMediaSession(),
     log,
     createPlayer: () => new WebAudioPlayer(files),
     createRecorder: () => new WebAudioRecorder(files, ffmpeg),
