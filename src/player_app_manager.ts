@@ -9,6 +9,7 @@ import {
   type Unsubscribe,
 } from './platform/types';
 import { webPlatform } from './platform/web_platform';
+import { AudioImportError, isOpenedFilePath, stageAudioFile } from './audio_file_import';
 
 export { Codec };
 
@@ -109,6 +110,10 @@ export class PlayerAppManager {
   encoderSupported = true;
   decoderSupported = true;
   duration: number | undefined;
+  /** The name of the file opened as the recording, only ever displayed; undefined for the microphone's. */
+  recordingTitle: string | undefined;
+  private recordingsStarted = 0;
+  private opening = false;
 
   constructor(readonly platform: Platform = webPlatform()) {}
 
@@ -217,8 +222,10 @@ export class PlayerAppManager {
   /** Probes the last recording's length into `duration` (seconds), then notifies. */
   async getDuration(): Promise<void> {
     if (this.media === t_MEDIA.FILE || this.media === t_MEDIA.BUFFER) {
-      const ms = await this.platform.ffmpeg.probeDurationMs(this.pathList[1]);
-      this.duration = ms === undefined ? undefined : ms / 1000.0;
+      const path = this.pathList[1];
+      const ms = await this.platform.ffmpeg.probeDurationMs(path);
+      // A file opened meanwhile has set its own length.
+      if (path === this.pathList[1]) this.duration = ms === undefined ? undefined : ms / 1000.0;
     } else {
       this.duration = undefined;
     }
@@ -233,6 +240,7 @@ export class PlayerAppManager {
       const recorder = this.requireRecorder();
       const path = `${temporaryDirectory}/${recorder.slot}-${RECORDING_FILE_NAME}`;
       const reported = await recorder.record(path, Codec.AAC);
+      this.recordingsStarted++;
       this.log('startRecorder: ' + valueText(reported));
       callbackRecorderStarted?.();
       this.recorderSubscription = recorder.onProgress((event) => this.onRecorderProgress(event));
@@ -240,6 +248,7 @@ export class PlayerAppManager {
       this.setStates(() => {
         this.isRecording = true;
         this.pathList[1] = reported;
+        this.recordingTitle = undefined;
       });
     } catch (error) {
       this.log('startRecorder error: ' + valueText(error));
@@ -268,6 +277,48 @@ export class PlayerAppManager {
     this.setStates(() => {
       this.isRecording = false;
     });
+  }
+
+  /**
+   * Makes an audio file the user opened the recording: a checked copy under a name of ours
+   * replaces `pathList` position 1 through setStates, stopping a playback first. Rejects with an
+   * AudioImportError, leaving the previous recording and its file as they were, when the file is
+   * refused or a recording started meanwhile.
+   */
+  async openRecordingFile(file: File): Promise<void> {
+    if (this.opening) throw new AudioImportError('busy', 'Another file is being opened');
+    this.opening = true;
+    try {
+      this.log('openRecordingFile: ' + (await this.takeOpenedFile(file)));
+    } catch (error) {
+      this.log('openRecordingFile error: ' + valueText(error));
+      throw error;
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async takeOpenedFile(file: File): Promise<string> {
+    const recordingsBefore = this.recordingsStarted;
+    const previous = this.pathList[1];
+    const staged = await stageAudioFile(this.platform, file, previous);
+    if (this.isRecording || this.recordingsStarted !== recordingsBefore) {
+      await this.platform.files.deleteFile(staged.path).catch(ignore);
+      throw new AudioImportError('superseded', 'A recording started meanwhile');
+    }
+    if (this.playerModule && this.playerModule.state !== 'stopped') await this.stopPlayer();
+    this.setStates(() => {
+      this.pathList[1] = staged.path;
+      this.recordingTitle = file.name;
+    });
+    const switched = this.pathList[1] === staged.path;
+    if (switched) this.duration = staged.durationMs / 1000.0;
+    // The file now out of use: the previous opened file, or the copy no listener took.
+    const unused = switched ? previous : staged.path;
+    if (unused !== undefined && unused !== this.pathList[1] && isOpenedFilePath(unused)) {
+      await this.platform.files.deleteFile(unused).catch(ignore);
+    }
+    return staged.path;
   }
 
   cancelRecorderSubscriptions(): void {

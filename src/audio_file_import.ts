@@ -1,0 +1,74 @@
+// Takes in an audio file the user opened: copies it into the temporary directory under a name of
+// ours and checks that FFmpeg reads it. The user's file name is never part of a path or command.
+import { audioExtensionOf, MAX_IMPORT_BYTES, SNIFF_BYTES } from './platform/audio_import';
+import { basename, join } from './platform/posix_path';
+import type { AppFiles, FfmpegRunner } from './platform/types';
+
+export type AudioImportErrorKind =
+  'too-large' | 'unrecognised' | 'unreadable' | 'not-copied' | 'busy' | 'superseded';
+
+/** Why an opened file was not taken; the previous recording is left as it was. */
+export class AudioImportError extends Error {
+  constructor(
+    readonly kind: AudioImportErrorKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'AudioImportError';
+  }
+}
+
+/** The two names an opened file takes in turn, so the current one stays until the next is checked. */
+export const OPENED_FILE_STEMS = ['opened-a', 'opened-b'] as const;
+
+/** Whether the path is one of the names opened files are kept under. */
+export function isOpenedFilePath(path: string | undefined): boolean {
+  return (OPENED_FILE_STEMS as readonly string[]).includes(stemOf(path));
+}
+
+function stemOf(path: string | undefined): string {
+  return path === undefined ? '' : basename(path).replace(/\.[^.]*$/, '');
+}
+
+/** A checked copy of an opened file. */
+export interface StagedAudioFile {
+  path: string;
+  durationMs: number;
+}
+
+/**
+ * Copies the file into the temporary directory, under the opened-file name that `currentPath`
+ * does not use and the extension its first bytes tell, and probes it. Rejects with an
+ * AudioImportError, leaving no copy behind, when the file is too large, of no kind we know,
+ * cannot be copied or is not read by FFmpeg.
+ */
+export async function stageAudioFile(
+  deps: { files: AppFiles; ffmpeg: FfmpegRunner },
+  file: Blob,
+  currentPath: string | undefined,
+): Promise<StagedAudioFile> {
+  if (file.size > MAX_IMPORT_BYTES) {
+    throw new AudioImportError('too-large', `The file is over ${MAX_IMPORT_BYTES} bytes`);
+  }
+  const head = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
+  const extension = audioExtensionOf(head, file.type);
+  if (extension === undefined) {
+    throw new AudioImportError('unrecognised', 'The file is of no audio kind we know');
+  }
+  const [first, second] = OPENED_FILE_STEMS;
+  const stem = stemOf(currentPath) === first ? second : first;
+  const path = join(await deps.files.temporaryDirectory(), `${stem}.${extension}`);
+  try {
+    await deps.files.writeFile(path, file);
+  } catch (cause) {
+    await deps.files.deleteFile(path).catch(() => undefined);
+    throw new AudioImportError('not-copied', 'The file could not be copied', { cause });
+  }
+  const durationMs = await deps.ffmpeg.probeDurationMs(path).catch(() => undefined);
+  if (durationMs === undefined || !(durationMs > 0)) {
+    await deps.files.deleteFile(path).catch(() => undefined);
+    throw new AudioImportError('unreadable', 'FFmpeg finds no sound in the file');
+  }
+  return { path, durationMs };
+}
