@@ -1,7 +1,7 @@
 import { so_STATE } from './states';
 
 /** The icons a control can show. */
-export type IconName = 'mic' | 'stop' | 'play' | 'hearing' | 'share';
+export type IconName = 'mic' | 'stop' | 'play' | 'hearing' | 'share' | 'open';
 
 /** One circular, icon-only control; `text` is its accessible name. */
 export interface RoundedButton {
@@ -73,13 +73,22 @@ export interface ControlHandlers {
   play: () => void;
   audio8D: () => void;
   share: () => void;
+  /** Opens an audio file; without it no Open control is offered. */
+  open?: () => void;
+}
+
+/** What is under way: a rendering (with its fraction done, once known) and the opening of a file. */
+export interface ControlsBusy {
+  loading: boolean;
+  progress: number | undefined;
+  opening?: boolean;
 }
 
 /** The controls row of a state, in row order, spaces included. */
 export function controlsRow(
   state: so_STATE,
   handlers: ControlHandlers,
-  rendering: { loading: boolean; progress: number | undefined },
+  rendering: ControlsBusy,
 ): ControlItem[] {
   const record = roundedButton({ text: 'Record', icon: 'mic', onPressed: handlers.record });
   const stop = (onPressed: () => void) => roundedButton({ text: 'Stop', icon: 'stop', onPressed });
@@ -94,18 +103,33 @@ export function controlsRow(
     onPressed: handlers.audio8D,
   });
   const share = roundedButton({ text: 'Share 8D', icon: 'share', onPressed: handlers.share });
+  const open = handlers.open
+    ? [
+        roundedButton({
+          text: 'Open',
+          icon: 'open',
+          loading: rendering.opening ?? false,
+          onPressed: handlers.open,
+        }),
+      ]
+    : [];
   switch (state) {
     case so_STATE.NOAUDIO:
-      return [record];
+      return open.length > 0 ? spread([record, ...open]) : [record];
     case so_STATE.RECORDING:
       return [stop(handlers.stopRecording)];
     case so_STATE.RECORDED:
     case so_STATE.PROCESSING:
-      return [SPACE, record, SPACE, play, SPACE, audio8D, SPACE];
+      return spread([record, ...open, play, audio8D]);
     case so_STATE.PROCESSED:
-      return [record, audio8D, share];
+      return [record, ...open, audio8D, share];
     case so_STATE.PLAYNG:
     case so_STATE.PLAYNG_EFFECT:
       return [stop(handlers.stopPlaying)];
   }
+}
+
+/** The controls with equal flexible spaces before, between and after them. */
+function spread(buttons: readonly RoundedButton[]): ControlItem[] {
+  return [SPACE, ...buttons.flatMap((button) => [button, SPACE])];
 }

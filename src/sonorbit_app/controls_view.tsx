@@ -1,3 +1,4 @@
+import AudioFileIcon from '@mui/icons-material/AudioFile';
 import HearingIcon from '@mui/icons-material/Hearing';
 import MicIcon from '@mui/icons-material/Mic';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -13,6 +14,7 @@ const ICONS = {
   play: PlayArrowIcon,
   hearing: HearingIcon,
   share: ShareIcon,
+  open: AudioFileIcon,
 } as const;
 
 const BUTTON_SIZE = 56;

@@ -1,3 +1,5 @@
+import { AudioImportError } from '../audio_file_import';
+import { MAX_IMPORT_BYTES } from '../platform/audio_import';
 import { RecorderError } from '../platform/types';
 
 /** The short messages the screen shows at the bottom when something did not work. */
@@ -9,7 +11,16 @@ export const MESSAGES = {
   playbackFailed: 'The sound could not be played',
   sharingFailed: 'Sharing failed',
   linkFailed: 'The link could not be opened',
+  fileTooLarge: `This file is too large (over ${MAX_IMPORT_BYTES / (1024 * 1024)} MB)`,
+  fileNotOpened: "This file can't be opened: ",
+  fileSuperseded: 'The file was not opened: a recording started meanwhile',
 } as const;
+
+const FILE_REASONS: Partial<Record<AudioImportError['kind'], string>> = {
+  unrecognised: 'it is not a sound file Sonorbit knows (try MP3, M4A, WAV, FLAC or OGG)',
+  unreadable: 'its sound could not be read',
+  'not-copied': 'it could not be copied (is the device full?)',
+};
 
 /** One message on screen; a new id shows it anew even when the text repeats. */
 export interface ScreenMessage {
@@ -30,4 +41,15 @@ export function recorderFailureText(error: unknown): string {
 export function renderingFailureText(error?: unknown): string {
   const reason = error instanceof Error ? error.message.trim() : '';
   return reason ? `${MESSAGES.renderingFailed} (${reason})` : MESSAGES.renderingFailed;
+}
+
+/** Why an opened file was not taken, in words for the user. */
+export function fileOpenFailureText(error: unknown): string {
+  if (error instanceof AudioImportError) {
+    if (error.kind === 'too-large') return MESSAGES.fileTooLarge;
+    if (error.kind === 'superseded') return MESSAGES.fileSuperseded;
+    const reason = FILE_REASONS[error.kind];
+    if (reason) return MESSAGES.fileNotOpened + reason;
+  }
+  return MESSAGES.fileNotOpened + 'something went wrong';
 }

@@ -14,12 +14,16 @@ import {
   type DialogContent,
   type DialogContext,
 } from './dialogs';
+import { FileOpening } from './file_opening';
 import { MESSAGES, recorderFailureText, renderingFailureText } from './messages';
 import { CirclePainter, dotPosition, orbitAngle, type OrbitModel } from './orbit';
 import { ScreenOverlays } from './overlays';
 import { so_STATE } from './states';
 
 export { so_STATE };
+
+/** The lock screen's title for a rendering of a microphone recording. */
+export const RECORDING_TITLE = 'Sonorbit 8D';
 
 const HEADPHONES_PICTURE = {
   src: `${import.meta.env.BASE_URL}res/headphones.png`,
@@ -38,6 +42,8 @@ export class SonorbitAppState {
   loadingProgress: number | undefined;
   /** The dialogs and the short message over the screen. */
   readonly overlays = new ScreenOverlays((change) => this.setState(change));
+  /** The Open control's work; `opening.busy` while a chosen file is copied and checked. */
+  readonly opening: FileOpening;
 
   private version = 0;
   private readonly rebuildListeners = new Set<() => void>();
@@ -45,7 +51,7 @@ export class SonorbitAppState {
   private registered = false;
   private warmed = false;
   private recorderStarting = false;
-  /** Counts the recordings started, to tell a rendering of an earlier one. */
+  /** Counts the recordings started and files opened, to tell a rendering of an earlier one. */
   private recordingsStarted = 0;
   private sharing = false;
 
@@ -54,6 +60,7 @@ export class SonorbitAppState {
     this.loading = false;
     this.updateCallback = (change) => this.setState(change);
     this.manager = manager;
+    this.opening = new FileOpening(manager, this);
     this.register();
     this.effect = new Effect8D(manager);
     if (this.effect.getInFilePath() !== undefined && manager.isStopped()) {
@@ -125,8 +132,16 @@ export class SonorbitAppState {
 
   /** The controls row of the current state, spaces included. */
   getButtonsListButtons(): ControlItem[] {
-    const rendering = { loading: this.loading, progress: this.loadingProgress };
-    return controlsRow(this.state, this.handlers, rendering);
+    const busy = {
+      loading: this.loading,
+      progress: this.loadingProgress,
+      opening: this.opening.busy,
+    };
+    return controlsRow(
+      this.state,
+      this.opening.offered ? this.handlersWithOpen : this.handlers,
+      busy,
+    );
   }
 
   /** One circular control; while `loading` it shows the ring and has no action. */
@@ -185,6 +200,7 @@ export class SonorbitAppState {
   };
 
   readonly pressStopPlaying = (): void => {
+    this.manager.platform.mediaSession?.clear();
     this.setState(this.endPlaying);
     void this.manager.stopPlayer();
   };
@@ -231,6 +247,17 @@ export class SonorbitAppState {
     audio8D: this.press8D,
     share: this.pressShare,
   };
+  private readonly handlersWithOpen: ControlHandlers = {
+    ...this.handlers,
+    open: () => this.opening.press(),
+  };
+
+  /** Inside a state change: the file just opened is the recording, to be rendered anew. */
+  fileOpened(): void {
+    this.recordingsStarted++;
+    if (this.state === so_STATE.PLAYNG_EFFECT) this.manager.platform.mediaSession?.clear();
+    if (this.state !== so_STATE.RECORDING) this.state = so_STATE.RECORDED;
+  }
 
   /** Shares the rendering, or shows the demo alert when it is gone; one share at a time. */
   async share8D(): Promise<void> {
@@ -301,14 +328,29 @@ export class SonorbitAppState {
   }
 
   private playRendering(): void {
-    const failed = once(() => void this.renderingPlaybackFailed());
+    const mediaSession = this.manager.platform.mediaSession;
+    const title = this.manager.recordingTitle ?? RECORDING_TITLE;
+    let ended = false;
+    const failed = once(() => {
+      ended = true;
+      mediaSession?.clear();
+      void this.renderingPlaybackFailed();
+    });
     void this.effect
       .playFromPath(this.effect.getOutFilePath(), {
-        whenFinished: () =>
+        whenFinished: () => {
+          ended = true;
+          mediaSession?.clear();
           this.setState(() => {
             this.state = so_STATE.PROCESSED;
-          }),
+          });
+        },
         whenFailed: failed,
+      })
+      .then(() => {
+        if (!ended && this.state === so_STATE.PLAYNG_EFFECT) {
+          mediaSession?.show(title, this.pressStopPlaying);
+        }
       })
       .catch(failed);
   }
