@@ -6,6 +6,11 @@ import type { so_STATE } from '../../src/sonorbit_app/states';
 /** Long enough for a recording to be encoded or a rendering to play out. */
 export const LONG_WAIT_MS = 120_000;
 
+/** The controls row, by accessible name, without audio, with a recording, and rendered. */
+export const NOAUDIO_CONTROLS = ['Record', 'Open'];
+export const RECORDED_CONTROLS = ['Record', 'Open', 'Play', '8D Audio'];
+export const PROCESSED_CONTROLS = ['Record', 'Open', '8D Audio', 'Share 8D'];
+
 /** The control (or dialog button) with exactly this accessible name. */
 export function control(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });

@@ -9,7 +9,10 @@ import {
   captureWindowOpen,
   control,
   dotPlacement,
+  NOAUDIO_CONTROLS,
   openedLinks,
+  PROCESSED_CONTROLS,
+  RECORDED_CONTROLS,
   setLoopTime,
   screenState,
   sharedFiles,
@@ -22,8 +25,6 @@ import {
 
 const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
-const RECORDED_CONTROLS = ['Record', 'Play', '8D Audio'];
-const PROCESSED_CONTROLS = ['Record', '8D Audio', 'Share 8D'];
 
 let server: AppServer;
 let browser: Browser;
@@ -74,7 +75,7 @@ describe('a typical run', () => {
   it('records, renders, plays, shares, and renders again after the loop time changes', async () => {
     const { page, context, pageErrors } = await openApp(browser, server.url);
     await waitForInit(page);
-    await waitForControls(page, ['Record']);
+    await waitForControls(page, NOAUDIO_CONTROLS);
     expect(await timeText(page)).toBe('00:00:00');
     await expect.poll(() => page.getByText('Loop time: 6.28 s').count()).toBe(1);
     expect((await dotPlacement(page)).box).toEqual({ x: 0, y: 100 });
@@ -236,7 +237,7 @@ describe('failures the user is told of', () => {
       await waitForInit(page);
       await tapControl(page, 'Record');
       await waitForMessage(page, message);
-      await waitForControls(page, ['Record']);
+      await waitForControls(page, NOAUDIO_CONTROLS);
       expect(await page.evaluate(() => window.sonorbit!.screen!.state)).toBe('NOAUDIO');
     } finally {
       await bare.close();

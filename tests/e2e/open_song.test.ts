@@ -1,0 +1,226 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWav, writeWav } from '../../scripts/wav.mjs';
+import {
+  FIXTURES,
+  launchBrowser,
+  openApp,
+  scratchDirectory,
+  serveApp,
+  waitForInit,
+  type AppServer,
+} from './harness';
+import { analysePanning, mp3Format } from './panning';
+import {
+  captureShares,
+  dotPlacement,
+  NOAUDIO_CONTROLS,
+  PROCESSED_CONTROLS,
+  RECORDED_CONTROLS,
+  sharedFiles,
+  tapControl,
+  timeText,
+  waitForControls,
+  waitForMessage,
+  waitForState,
+} from './screen_helpers';
+
+const MUSIC = join(FIXTURES, 'music-like-44k-stereo.wav');
+const RECORDING = '/tmp/0-recording.aac';
+const RENDERING = '/tmp/sonorbit.mp3';
+const HOSTILE_NAME = '../../x "; rm -rf.wav';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveApp();
+  browser = await launchBrowser({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface ChosenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Taps Open and chooses the file in the picker. */
+async function openFile(page: Page, file: ChosenFile | string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tapControl(page, 'Open');
+  await (await chooser).setFiles(file);
+}
+
+interface ProgressSeen {
+  /** Every fraction the screen held while rendering, in order; null while unknown. */
+  fractions: (number | null)[];
+  /** Every value the ring showed (aria-valuenow), in order. */
+  ringValues: number[];
+}
+
+/** Notes the rendering's fraction at every change of the screen, and what the ring shows. */
+async function watchProgress(page: Page): Promise<() => Promise<ProgressSeen>> {
+  await page.evaluate(() => {
+    const seen: ProgressSeen = { fractions: [], ringValues: [] };
+    Object.assign(window, { sonorbitProgress: seen });
+    const screen = window.sonorbit!.screen!;
+    screen.subscribe(() => {
+      if (!screen.loading) return;
+      const value = screen.loadingProgress ?? null;
+      if (seen.fractions[seen.fractions.length - 1] !== value) seen.fractions.push(value);
+    });
+    new MutationObserver(() => {
+      const ring = document.querySelector('[aria-label="8D Audio in progress"]');
+      const value = ring?.getAttribute('aria-valuenow');
+      if (value && Number(value) !== seen.ringValues[seen.ringValues.length - 1]) {
+        seen.ringValues.push(Number(value));
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { sonorbitProgress: ProgressSeen }).sonorbitProgress);
+}
+
+function expectRising(values: number[]): void {
+  values.slice(1).forEach((value, i) => expect(value).toBeGreaterThanOrEqual(values[i]!));
+}
+
+function readRendering(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async (path) => Array.from(await window.sonorbit!.manager.platform.files.readFile(path)),
+    RENDERING,
+  );
+}
+
+function mediaSessionTitle(page: Page): Promise<string | null | undefined> {
+  return page.evaluate(() => navigator.mediaSession?.metadata?.title ?? null);
+}
+
+describe('opening a song', () => {
+  it('renders a 44.1 kHz stereo song into a 44.1 kHz stereo MP3 of its length that pans', async () => {
+    const { page, context, consoleLines, pageErrors } = await openApp(browser, server.url);
+    await waitForInit(page);
+    await waitForControls(page, NOAUDIO_CONTROLS);
+    await openFile(page, {
+      name: HOSTILE_NAME,
+      mimeType: 'audio/wav',
+      buffer: readFileSync(MUSIC),
+    });
+    await waitForControls(page, RECORDED_CONTROLS);
+    expect(await page.evaluate(() => window.sonorbit!.manager.pathList[1])).toBe(
+      '/tmp/opened-a.wav',
+    );
+    expect(await page.evaluate(() => window.sonorbit!.manager.duration)).toBeCloseTo(20, 1);
+
+    const progress = await watchProgress(page);
+    const started = Date.now();
+    await tapControl(page, '8D Audio');
+    await waitForState(page, 'PLAYNG_EFFECT');
+    console.log(`20 s song rendered in ${Date.now() - started} ms`);
+    const { fractions } = await progress();
+    expect(fractions.at(-1)).toBe(1);
+    expectRising(fractions.filter((f) => f !== null));
+
+    await page.waitForFunction(() => window.sonorbit!.manager.playerPosition >= 1);
+    expect(await timeText(page)).not.toBe('00:00:00');
+    const dot = await dotPlacement(page);
+    expect(Math.abs(dot.box.x - dot.expected.x)).toBeLessThan(4);
+    await expect.poll(() => mediaSessionTitle(page)).toBe(HOSTILE_NAME);
+
+    const rendering = Uint8Array.from(await readRendering(page));
+    expect(mp3Format(rendering)).toEqual({ sampleRate: 44100, channels: 2 });
+    const panning = await analysePanning(page, RENDERING, 6.28);
+    expect(panning.durationSeconds).toBeGreaterThan(19.9);
+    expect(panning.durationSeconds).toBeLessThan(20.2);
+    expect(panning.medianErrorDb).toBeLessThan(0.5);
+    expect(panning.correlation).toBeGreaterThan(0.99);
+
+    await tapControl(page, 'Stop');
+    await waitForControls(page, PROCESSED_CONTROLS);
+    await expect.poll(() => mediaSessionTitle(page)).toBeNull();
+    await captureShares(page);
+    await tapControl(page, 'Share 8D');
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
+    const [shared] = await sharedFiles(page);
+    expect(shared).toMatchObject({ name: 'sonorbit.mp3', type: 'audio/mpeg' });
+    expect(Uint8Array.from(shared!.bytes)).toEqual(rendering);
+    expect(consoleLines.join('\n')).not.toContain('rm -rf');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('says an unreadable file cannot be opened and keeps the recording, which still renders', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await waitForInit(page);
+    await tapControl(page, 'Record');
+    await waitForControls(page, ['Stop']);
+    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 1.5);
+    await tapControl(page, 'Stop');
+    await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false);
+
+    const noise = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7919 + 13) % 251));
+    await openFile(page, { name: 'broken.mp3', mimeType: 'audio/mpeg', buffer: noise });
+    await waitForMessage(page, "This file can't be opened: its sound could not be read");
+    await waitForControls(page, RECORDED_CONTROLS);
+    const stored = await page.evaluate(async () => {
+      const { manager } = window.sonorbit!;
+      const paths: string[] = [];
+      for await (const path of manager.platform.files.list('/tmp')) paths.push(path);
+      return { recording: manager.pathList[1], paths };
+    });
+    expect(stored.recording).toBe(RECORDING);
+    expect(stored.paths.filter((path) => path.includes('opened-'))).toEqual([]);
+
+    await tapControl(page, '8D Audio');
+    await waitForState(page, 'PLAYNG_EFFECT');
+    await expect.poll(() => mediaSessionTitle(page)).toBe('Sonorbit 8D');
+    const panning = await analysePanning(page, RENDERING, 6.28);
+    expect(panning.correlation).toBeGreaterThan(0.99);
+    await context.close();
+  });
+
+  it('shows the rendering of a 120 s song rising on the ring from near 0 to 1', async () => {
+    const scratch = scratchDirectory();
+    try {
+      const music = readWav(MUSIC);
+      const looped = music.channels.map((channel: Float32Array) => {
+        const out = new Float32Array(channel.length * 6);
+        for (let i = 0; i < 6; i++) out.set(channel, i * channel.length);
+        return out;
+      });
+      const path = join(scratch.path, 'long-song.wav');
+      writeWav(path, looped, music.sampleRate);
+
+      const { page, context } = await openApp(browser, server.url);
+      await waitForInit(page);
+      await openFile(page, path);
+      await waitForControls(page, RECORDED_CONTROLS);
+      const progress = await watchProgress(page);
+      const started = Date.now();
+      await tapControl(page, '8D Audio');
+      await waitForState(page, 'PLAYNG_EFFECT');
+      console.log(`120 s song rendered in ${Date.now() - started} ms`);
+      const { fractions, ringValues } = await progress();
+      const known = fractions.filter((f) => f !== null);
+      expectRising(known);
+      expect(known[0]).toBeLessThan(0.15);
+      expect(known.at(-1)).toBe(1);
+      expect(known.length).toBeGreaterThan(5);
+      expectRising(ringValues);
+      expect(ringValues.length).toBeGreaterThan(3);
+      expect(ringValues[0]).toBeLessThan(20);
+      const rendering = Uint8Array.from(await readRendering(page));
+      expect(mp3Format(rendering)).toEqual({ sampleRate: 44100, channels: 2 });
+      await context.close();
+    } finally {
+      scratch.remove();
+    }
+  });
+});
