@@ -18,7 +18,13 @@ export function stats(values) {
     sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
   const min = sorted[0];
   const max = sorted[sorted.length - 1];
-  return { median, min, max, spread: median ? (max - min) / median : 0, n: sorted.length };
+  return {
+    median,
+    min,
+    max,
+    spread: median ? (max - min) / Math.abs(median) : 0,
+    n: sorted.length,
+  };
 }
 
 /** The value at quantile q (0..1) of a list. */
@@ -77,8 +83,8 @@ export function printTable() {
 }
 
 /** The built app served on 127.0.0.1 and a Chromium to open it in. */
-export async function startApp({ microphone, args = [] } = {}) {
-  const server = await startServer({ root: process.env.SONORBIT_DIST ?? 'dist' });
+export async function startApp({ microphone, args = [], before } = {}) {
+  const server = await startServer({ root: process.env.SONORBIT_DIST ?? 'dist', before });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

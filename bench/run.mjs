@@ -1,7 +1,10 @@
-// npm run bench [-- --runs N] [-- --only rendering,tap,...]: prints one table of the figures,
-// their goals and their spread. Takes medians of several interleaved runs.
+// npm run bench [-- --runs N] [--only rendering,tap,screen,recording,startup,long] [--quick]
+// [--long-minutes N]: prints one table of the figures, their goals and their spread, from
+// medians of several interleaved runs. --quick leaves out the long recording (30 minutes).
 import { benchRendering } from './render.mjs';
+import { benchLongRecording, benchStopToRecorded } from './record.mjs';
 import { benchSmoothScreen, benchTapToSound } from './screen.mjs';
+import { benchStartup } from './startup.mjs';
 import { printTable, startApp } from './lib.mjs';
 
 const argv = process.argv.slice(2);
@@ -15,13 +18,27 @@ const only = option('only', '')
   .filter((name) => name.length > 0);
 const wanted = (name) => only.length === 0 || only.includes(name);
 
+const quick = argv.includes('--quick');
+const longMinutes = Number(option('long-minutes', 30));
+const coreRequests = [];
+
 const benchmarks = [
   ['rendering', (app) => benchRendering(app, { runs })],
   ['tap', (app) => benchTapToSound(app, { runs })],
   ['screen', (app) => benchSmoothScreen(app, { runs: Math.min(runs, 2) })],
+  ['recording', (app) => benchStopToRecorded(app, { runs: Math.min(runs, 3) })],
+  ['startup', (app) => benchStartup(app, { runs, coreRequests })],
 ];
+if (!quick) benchmarks.push(['long', (app) => benchLongRecording(app, { minutes: longMinutes })]);
 
-const app = await startApp({ microphone: 'tests/fixtures/speech-like-48k-stereo.wav' });
+const app = await startApp({
+  microphone: 'tests/fixtures/speech-like-48k-stereo.wav',
+  // Notes when the FFmpeg core is asked for, to compare with the first paint.
+  before: (request) => {
+    if (/ffmpeg-core[^/]*\.wasm/.test(request.url ?? '')) coreRequests.push(Date.now());
+    return false;
+  },
+});
 try {
   for (const [name, run] of benchmarks) {
     if (!wanted(name)) continue;

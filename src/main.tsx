@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlayerAppManager } from './player_app_manager';
+import { afterPaintWhenIdle } from './platform/idle';
 import { requestPortrait } from './platform/orientation';
 import { SonorbitApp, type SonorbitAppState } from './sonorbit_app';
 
@@ -52,13 +53,17 @@ export function main(): void {
   registerServiceWorker();
 }
 
+/** Installs the offline copy once the page has loaded and painted, so it never delays the screen. */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
+  const register = () => {
     void navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
       console.warn('Offline use is not available:', error);
     });
-  });
+  };
+  const afterLoad = () => afterPaintWhenIdle(register);
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
 }
 
 main();

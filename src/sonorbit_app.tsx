@@ -1,6 +1,7 @@
 import { Paper, Slider, Typography } from '@mui/material';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { PlayerAppManager } from './player_app_manager';
+import { afterPaintWhenIdle } from './platform/idle';
 import { sameControls, type ControlItem } from './sonorbit_app/controls';
 import { ControlsRow } from './sonorbit_app/controls_view';
 import { OrbitDisplay } from './sonorbit_app/orbit_view';
@@ -31,7 +32,6 @@ const LOOP_TIME_MIN = 0.1;
 const LOOP_TIME_MAX = 10;
 // Fine enough that the slider reads as continuous, and every value prints exactly with two decimals.
 const LOOP_TIME_STEP = 0.01;
-const WARM_UP_TIMEOUT_MS = 3000;
 
 // Plain styles for what is rebuilt at every progress event, so a rebuild computes no CSS.
 const COLUMN_STYLE = {
@@ -66,7 +66,7 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
     screen.inserted();
     return () => screen.removed();
   }, [screen]);
-  useEffect(() => whenIdle(() => screen.warmEffect()), [screen]);
+  useEffect(() => afterPaintWhenIdle(() => screen.warmEffect()), [screen]);
 
   return (
     <div style={COLUMN_STYLE}>
@@ -139,14 +139,4 @@ const LoopTimeSlider = memo(function LoopTimeSlider(props: {
 
 function loopTimeValueText(value: number): string {
   return value.toFixed(2) + ' seconds';
-}
-
-/** Runs the task once the browser is idle after the first paint; returns its cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback(task, { timeout: WARM_UP_TIMEOUT_MS });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(task, WARM_UP_TIMEOUT_MS / 3);
-  return () => window.clearTimeout(id);
 }
