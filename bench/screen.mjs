@@ -47,20 +47,34 @@ async function tapToSound(page) {
   return elapsed;
 }
 
-/** Plays the existing rendering once, measuring what each screen update costs and the frames. */
+/**
+ * Plays the existing rendering once, measuring what each screen update costs (progress updates
+ * and state changes apart) and the frames.
+ */
 function measurePlayback(page) {
   return page.evaluate(async () => {
     const { screen } = window.sonorbit;
     const costs = [];
+    const transitions = [];
     const frames = [];
+    let stale = 0;
+    const timeText = [...document.querySelectorAll('p')].find((p) =>
+      /^\d\d:\d\d:\d\d$/.test(p.textContent),
+    );
     const original = screen.setState;
     // React renders an external store's change in a microtask queued during setState, so a
     // microtask queued after it runs once the screen is rebuilt.
     screen.setState = function (change) {
+      const before = screen.state;
       const start = performance.now();
       original.call(this, change);
-      if (screen.state === 'PLAYNG_EFFECT')
-        queueMicrotask(() => costs.push(performance.now() - start));
+      const progress = before === screen.state;
+      if (progress && screen.state !== 'PLAYNG_EFFECT') return;
+      queueMicrotask(() => {
+        (progress ? costs : transitions).push(performance.now() - start);
+        // The time shown must already be the new one, or the rebuild was not measured.
+        if (timeText.textContent !== screen.getTimeText()) stale++;
+      });
     };
     let last = 0;
     const frame = (now) => {
@@ -79,7 +93,7 @@ function measurePlayback(page) {
       }, 50);
     });
     screen.setState = original;
-    return { costs, frames };
+    return { costs, frames, stale, transitions };
   });
 }
 
@@ -108,9 +122,13 @@ export async function benchSmoothScreen(app, { runs }) {
     const p95s = [];
     const slowUpdates = [];
     const droppedFrames = [];
+    const transitionCosts = [];
     let updates = 0;
     for (let run = 0; run < runs; run++) {
-      const { costs, frames } = await measurePlayback(page);
+      const { costs, frames, stale, transitions } = await measurePlayback(page);
+      transitionCosts.push(Math.max(...transitions));
+      if (stale > costs.length / 100)
+        throw new Error(`${stale} of ${costs.length} rebuilds not seen`);
       updates += costs.length;
       p95s.push(quantile(costs, 0.95));
       slowUpdates.push(costs.filter((cost) => cost > 16).length);
@@ -126,7 +144,13 @@ export async function benchSmoothScreen(app, { runs }) {
       note: `${updates} updates`,
     });
     report({
-      measure: `updates over 16 ms, ${label}`,
+      measure: `state change rebuild, slowest, ${label}`,
+      value: stats(transitionCosts),
+      unit: 'ms',
+      note: 'Stop / 8D Audio swapping controls',
+    });
+    report({
+      measure: `progress updates over 16 ms, ${label}`,
       value: stats(slowUpdates),
       unit: '',
       goal: { max: 0 },
