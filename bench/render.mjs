@@ -49,7 +49,7 @@ function appPath(page) {
 }
 
 /** Milliseconds of one exec on a freshly loaded instance holding the input files. */
-function bareExec(page) {
+export function bareExec(page) {
   return page.evaluate(async () => {
     const { screen, manager } = window.sonorbit;
     const { files } = manager.platform;

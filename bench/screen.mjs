@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { interleave, quantile, report, stats } from './lib.mjs';
-import { makeRecording } from './render.mjs';
+import { bareExec, makeRecording } from './render.mjs';
 
 /** Puts the screen in `state` with whatever recording the manager holds. */
 function setScreenState(page, state) {
@@ -100,12 +100,23 @@ function measurePlayback(page) {
 export async function benchTapToSound(app, { runs }) {
   const { page, context } = await app.open();
   await makeRecording(page, 10, mkdtempSync(join(tmpdir(), 'sonorbit-bench-')));
-  const results = await interleave(runs, { tap: () => tapToSound(page) });
+  const results = await interleave(runs, {
+    tap: () => tapToSound(page),
+    bare: () => bareExec(page),
+  });
   report({
     measure: 'tap to sound (10 s recording)',
     value: results.tap,
     unit: 'ms',
     goal: { max: 300 },
+  });
+  report({
+    measure: 'tap to sound vs its bare FFmpeg exec',
+    value: results.tap,
+    unit: 'ms',
+    baseline: results.bare,
+    baselineName: 'bare exec',
+    note: 'the exec of the fixed command is the floor',
   });
   await context.close();
 }
