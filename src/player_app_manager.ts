@@ -307,9 +307,13 @@ export class PlayerAppManager {
       throw new AudioImportError('superseded', 'A recording started meanwhile');
     }
     if (this.playerModule && this.playerModule.state !== 'stopped') await this.stopPlayer();
+    const length = timeText(staged.durationMs);
     this.setStates(() => {
       this.pathList[1] = staged.path;
       this.recordingTitle = file.name;
+      // As after a recording, the screen shows the length of what it holds.
+      this.recorderTxt = length.text;
+      this.recorderPosition = length.seconds;
     });
     const switched = this.pathList[1] === staged.path;
     if (switched) this.duration = staged.durationMs / 1000.0;

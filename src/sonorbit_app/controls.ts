@@ -122,7 +122,8 @@ export function controlsRow(
     case so_STATE.PROCESSING:
       return spread([record, ...open, play, audio8D]);
     case so_STATE.PROCESSED:
-      return [record, ...open, audio8D, share];
+      // With Open, four controls, placed as RECORDED places its four.
+      return open.length > 0 ? spread([record, ...open, audio8D, share]) : [record, audio8D, share];
     case so_STATE.PLAYNG:
     case so_STATE.PLAYNG_EFFECT:
       return [stop(handlers.stopPlaying)];

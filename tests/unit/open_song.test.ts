@@ -50,7 +50,7 @@ describe('the Open control', () => {
     [so_STATE.RECORDED, ['·', 'Record', '·', 'Open', '·', 'Play', '·', '8D Audio', '·']],
     [so_STATE.PLAYNG, ['Stop']],
     [so_STATE.PLAYNG_EFFECT, ['Stop']],
-    [so_STATE.PROCESSED, ['Record', 'Open', '8D Audio', 'Share 8D']],
+    [so_STATE.PROCESSED, ['·', 'Record', '·', 'Open', '·', '8D Audio', '·', 'Share 8D', '·']],
   ])('in %s the row is %j', async (state, texts) => {
     const rig = await openSongScreen();
     await driveTo(rig, state);
@@ -99,6 +99,7 @@ describe('a file that can be opened', () => {
     expect(rig.platform.files.contents.get(path)).toEqual(bytes);
     expect(rig.platform.files.contents.get(RECORDING_PATH)).toEqual(new Uint8Array([1, 2, 3]));
     expect(rig.manager.duration).toBe(20);
+    expect(rig.screen.getTimeText()).toBe('00:20:00');
     expect(rig.manager.recordingTitle).toBe(name);
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     expect(rig.platform.lines).toContain('openRecordingFile: ' + path);
