@@ -94,11 +94,13 @@ export type RecorderErrorKind =
 
 /** Why a recording could not start or finish. */
 export class RecorderError extends Error {
+  /** `options.cause` keeps the failure underneath, e.g. storage's QuotaExceededError. */
   constructor(
     readonly kind: RecorderErrorKind,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'RecorderError';
   }
 }

@@ -105,6 +105,8 @@ export class WebAudioRecorder implements AudioRecorder {
   private session: Session | undefined;
   /** The last stop's work; the next recording waits for it, as it writes the same files. */
   private finishing: Promise<unknown> = Promise.resolve();
+  /** A recording whose sound is on disk but could not be saved; a stop with nothing recording retries it. */
+  private unsaved: { path: string; pcmPath: string } | undefined;
   private readonly progressListeners = new Set<(event: RecordingProgress | undefined) => void>();
   private readonly peakListeners = new Set<(levelDb: number | undefined) => void>();
 
@@ -156,7 +158,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async stop(): Promise<string | undefined> {
     const session = this.session;
-    if (!session) return undefined;
+    if (!session) return this.unsaved && this.saveAgain(this.unsaved);
     this.session = undefined;
     if (this.state !== 'recording') {
       // Still starting: the start gives up and reports it.
@@ -170,6 +172,14 @@ export class WebAudioRecorder implements AudioRecorder {
     this.files.markPending(session.path, done);
     this.finishing = done.catch(ignore);
     this.emitEnd();
+    return done;
+  }
+
+  /** Encodes the sound of a recording that could not be saved, once the last stop is done. */
+  private saveAgain(unsaved: { path: string; pcmPath: string }): Promise<string> {
+    const done = this.finishing.then(() => this.encode(unsaved));
+    this.files.markPending(unsaved.path, done);
+    this.finishing = done.catch(ignore);
     return done;
   }
 
@@ -197,12 +207,14 @@ export class WebAudioRecorder implements AudioRecorder {
       await this.finishing;
       session.microphone = await this.openMicrophone();
       this.throwIfCancelled(session);
-      // A stale recording must never be taken for this one.
-      await this.files.deleteFile(session.path);
       session.attach(await this.files.openAppendStream(session.pcmPath));
+      // The raw sound of a recording not saved is being written over.
+      this.unsaved = undefined;
       this.throwIfCancelled(session);
       await session.microphone.start((samples) => session.accept(samples));
       this.throwIfCancelled(session);
+      // A stale recording must never be taken for this one; until now it was the one to keep.
+      await this.files.deleteFile(session.path);
       this.state = 'recording';
     } catch (error) {
       if (this.session === session) this.session = undefined;
@@ -218,22 +230,42 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  /** Closes the capture and the raw file, then encodes; the raw file stays when encoding fails. */
+  /** Closes the capture and the raw file, then encodes; the raw file stays when either fails. */
   private async finish(session: Session): Promise<string> {
+    const { path, pcmPath } = session;
     try {
       await session.close();
     } catch (error) {
-      throw new RecorderError('failed', `The recording could not be saved: ${String(error)}`);
+      // What reached the disk before the failure is still worth saving.
+      this.unsaved = { path, pcmPath };
+      throw new RecorderError('failed', `The recording could not be saved: ${String(error)}`, {
+        cause: error,
+      });
     }
-    const rc = await this.ffmpeg.run(encodeArguments(session.pcmPath, session.path));
+    return this.encode({ path, pcmPath });
+  }
+
+  /** Encodes the raw sound into the recording and removes it; keeps it when that fails. */
+  private async encode(recording: { path: string; pcmPath: string }): Promise<string> {
+    const { path, pcmPath } = recording;
+    this.unsaved = recording;
+    let rc: number;
+    try {
+      rc = await this.ffmpeg.run(encodeArguments(pcmPath, path));
+    } catch (error) {
+      throw new RecorderError('failed', `The recording could not be stored: ${String(error)}`, {
+        cause: error,
+      });
+    }
     if (rc !== 0) {
       throw new RecorderError(
         'failed',
-        `The recording could not be encoded (FFmpeg answered ${rc}); its sound is kept in ${session.pcmPath}`,
+        `The recording could not be encoded (FFmpeg answered ${rc}); its sound is kept in ${pcmPath}`,
       );
     }
-    await this.files.deleteFile(session.pcmPath).catch(ignore);
-    return session.path;
+    if (this.unsaved === recording) this.unsaved = undefined;
+    await this.files.deleteFile(pcmPath).catch(ignore);
+    return path;
   }
 
   private emitEnd(): void {
@@ -244,7 +276,9 @@ export class WebAudioRecorder implements AudioRecorder {
 
 function asRecorderError(error: unknown): RecorderError {
   if (error instanceof RecorderError) return error;
-  return new RecorderError('failed', `The recording could not start: ${String(error)}`);
+  return new RecorderError('failed', `The recording could not start: ${String(error)}`, {
+    cause: error,
+  });
 }
 
 function ignore(): void {}

@@ -111,7 +111,7 @@ describe('the web recorder', () => {
     expect(recorder.state).toBe('stopped');
   });
 
-  it('removes an old recording before it records, and keeps it when the microphone is refused', async () => {
+  it('removes an old recording once it records, and keeps it when the microphone is refused', async () => {
     const refused = setUp({ refuse: new RecorderError('permission-denied', 'no') });
     refused.files.contents.set(PATH, new Uint8Array(4));
     await expect(refused.recorder.record(PATH, Codec.AAC)).rejects.toMatchObject({
@@ -124,7 +124,9 @@ describe('the web recorder', () => {
     files.contents.set(PATH, new Uint8Array(4));
     await recorder.record(PATH, Codec.AAC);
     expect(files.contents.has(PATH)).toBe(false);
-    expect(files.calls.indexOf(`delete ${PATH}`)).toBeLessThan(files.calls.indexOf(`open ${PCM}`));
+    expect(files.calls.indexOf(`delete ${PATH}`)).toBeGreaterThan(
+      files.calls.indexOf(`open ${PCM}`),
+    );
   });
 
   it.each([
