@@ -81,6 +81,11 @@ export interface StartRecorderOptions {
   callbackRecorderFailed?: (error: unknown) => void;
 }
 
+export interface StopRecorderOptions {
+  /** Called once with the failure when the recording could not be stopped or saved. */
+  callbackStopFailed?: (error: unknown) => void;
+}
+
 export interface StartPlayerOptions {
   /** Called when the recording has played to its end. */
   callbackFinished?: () => void;
@@ -265,7 +270,8 @@ export class PlayerAppManager {
   }
 
   /** Ends the recording; completes normally also when stopping failed. */
-  async stopRecorder(): Promise<void> {
+  async stopRecorder(options: StopRecorderOptions = {}): Promise<void> {
+    let failure: { error: unknown } | undefined;
     try {
       const answer = await this.requireRecorder().stop();
       this.log('stopRecorder: ' + valueText(answer));
@@ -273,10 +279,15 @@ export class PlayerAppManager {
       void this.getDuration().catch(ignore);
     } catch (error) {
       this.log('stopRecorder error: ' + valueText(error));
+      failure = { error };
     }
-    this.setStates(() => {
-      this.isRecording = false;
-    });
+    try {
+      this.setStates(() => {
+        this.isRecording = false;
+      });
+    } finally {
+      if (failure) options.callbackStopFailed?.(failure.error);
+    }
   }
 
   /**

@@ -11,6 +11,8 @@ export const MESSAGES = {
   playbackFailed: 'The sound could not be played',
   sharingFailed: 'Sharing failed',
   linkFailed: 'The link could not be opened',
+  storageFull: 'Storage is full. Free some space and try again.',
+  recordingNotSaved: 'The recording could not be saved',
   fileTooLarge: `This file is too large (over ${MAX_IMPORT_BYTES / (1024 * 1024)} MB)`,
   fileNotOpened: "This file can't be opened: ",
   fileSuperseded: 'The file was not opened: a recording started meanwhile',
@@ -30,6 +32,7 @@ export interface ScreenMessage {
 
 /** Why a recording could not start, in words for the user. */
 export function recorderFailureText(error: unknown): string {
+  if (isStorageFull(error)) return MESSAGES.storageFull;
   if (error instanceof RecorderError) {
     if (error.kind === 'permission-denied') return MESSAGES.microphoneDenied;
     if (error.kind === 'no-microphone') return MESSAGES.noMicrophone;
@@ -37,8 +40,16 @@ export function recorderFailureText(error: unknown): string {
   return MESSAGES.recordingFailed;
 }
 
+/** Why a recording could not be saved at its stop, in words for the user. */
+export function recordingSaveFailureText(error: unknown): string {
+  return isStorageFull(error)
+    ? `${MESSAGES.recordingNotSaved}: storage is full`
+    : MESSAGES.recordingNotSaved;
+}
+
 /** The rendering failure message, with the reason when one is known. */
 export function renderingFailureText(error?: unknown): string {
+  if (isStorageFull(error)) return MESSAGES.storageFull;
   const reason = error instanceof Error ? error.message.trim() : '';
   return reason ? `${MESSAGES.renderingFailed} (${reason})` : MESSAGES.renderingFailed;
 }
@@ -52,4 +63,13 @@ export function fileOpenFailureText(error: unknown): string {
     if (reason) return MESSAGES.fileNotOpened + reason;
   }
   return MESSAGES.fileNotOpened + 'something went wrong';
+}
+
+/** Whether the failure, or one beneath it, is storage refusing a write for want of space. */
+export function isStorageFull(error: unknown): boolean {
+  for (let e = error, depth = 0; e !== undefined && e !== null && depth < 8; depth++) {
+    if ((e as { name?: unknown }).name === 'QuotaExceededError') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }

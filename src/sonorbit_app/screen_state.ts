@@ -15,7 +15,12 @@ import {
   type DialogContext,
 } from './dialogs';
 import { FileOpening } from './file_opening';
-import { MESSAGES, recorderFailureText, renderingFailureText } from './messages';
+import {
+  MESSAGES,
+  recorderFailureText,
+  recordingSaveFailureText,
+  renderingFailureText,
+} from './messages';
 import { CirclePainter, dotPosition, orbitAngle, type OrbitModel } from './orbit';
 import { ScreenOverlays } from './overlays';
 import { so_STATE } from './states';
@@ -196,7 +201,10 @@ export class SonorbitAppState {
     this.setState(() => {
       this.state = so_STATE.RECORDED;
     });
-    void this.manager.stopRecorder();
+    const recording = this.recordingsStarted;
+    void this.manager.stopRecorder({
+      callbackStopFailed: (error) => void this.savingFailed(error, recording),
+    });
   };
 
   readonly pressStopPlaying = (): void => {
@@ -287,6 +295,18 @@ export class SonorbitAppState {
           this.effect.getInFilePath() === undefined ? so_STATE.NOAUDIO : so_STATE.RECORDED;
       }
       this.overlays.putMessage(recorderFailureText(error));
+    });
+  }
+
+  /** Says the recording was not saved; with no usable recording left the screen has no audio. */
+  private async savingFailed(error: unknown, recording: number): Promise<void> {
+    const path = this.effect.getInFilePath();
+    const files = this.manager.platform.files;
+    const kept = path !== undefined && (await files.exists(path).catch(() => false));
+    this.setState(() => {
+      const waiting = this.state === so_STATE.RECORDED || this.state === so_STATE.PLAYNG;
+      if (!kept && waiting && recording === this.recordingsStarted) this.state = so_STATE.NOAUDIO;
+      this.overlays.putMessage(recordingSaveFailureText(error));
     });
   }
 
