@@ -11,8 +11,11 @@ export interface EffectDeps {
 }
 
 export interface ApplyEffectOptions {
-  /** Called exactly once when FFmpeg ends, with its return code (0 is success). */
-  callback?: (rc: number) => void;
+  /**
+   * Called exactly once when FFmpeg ends, with its return code (0 is success) and, when the run
+   * failed for a reason of its own (e.g. a full disk), that failure.
+   */
+  callback?: (rc: number, failure?: unknown) => void;
   /** The fraction of the recording rendered so far, 0..1, never decreasing. */
   onProgress?: (fraction: number) => void;
 }
@@ -138,10 +141,11 @@ export class Effect8D {
       throw new Error('The recording file is missing');
     }
     const progress = options.onProgress && this.progressTracker(options.onProgress);
-    void this.runFfmpeg(splitCommand(command), progress?.report).then((rc) => {
+    void this.runReporting(splitCommand(command), progress?.report).then(({ rc, failure }) => {
       if (rc === 0) progress?.complete();
-      if (options.callback) options.callback(rc);
-      else log('FFmpeg process exited with rc ' + rc);
+      if (!options.callback) log('FFmpeg process exited with rc ' + rc);
+      else if (failure === undefined) options.callback(rc);
+      else options.callback(rc, failure);
     });
   }
 
@@ -152,11 +156,18 @@ export class Effect8D {
 
   /** Runs FFmpeg on a fresh instance; resolves with its return code, -1 when it cannot start. */
   async runFfmpeg(args: string[], onProgress?: FfmpegProgress): Promise<number> {
+    return (await this.runReporting(args, onProgress)).rc;
+  }
+
+  private async runReporting(
+    args: string[],
+    onProgress?: FfmpegProgress,
+  ): Promise<{ rc: number; failure?: unknown }> {
     try {
-      return await this.deps.ffmpeg.run(args, onProgress);
-    } catch (error) {
-      this.deps.log('FFmpeg could not be started: ' + String(error));
-      return -1;
+      return { rc: await this.deps.ffmpeg.run(args, onProgress) };
+    } catch (failure) {
+      this.deps.log('FFmpeg could not be started: ' + String(failure));
+      return { rc: -1, failure };
     }
   }
 

@@ -80,23 +80,25 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       if (seconds !== undefined) onProgress(seconds, inputSeconds);
     };
     ffmpeg.on('log', onLog);
+    const output = args[args.length - 1];
+    let result: { rc: number; bytes?: Uint8Array };
     try {
       await this.copyInputs(ffmpeg, args);
-      const output = args[args.length - 1];
       if (output) await makeDirectories(ffmpeg, dirname(output));
       const rc = await ffmpeg.exec([...args]);
-      if (rc === 0 && output) {
-        await this.files.writeFile(output, (await ffmpeg.readFile(output)) as Uint8Array);
-      } else if (rc !== 0) {
-        this.log('ffmpeg failed with rc ' + rc + ': ' + tail.join(' | '));
-      }
-      return rc;
+      if (rc !== 0) this.log('ffmpeg failed with rc ' + rc + ': ' + tail.join(' | '));
+      const bytes =
+        rc === 0 && output ? ((await ffmpeg.readFile(output)) as Uint8Array) : undefined;
+      result = { rc, bytes };
     } catch (error) {
       this.log('ffmpeg error: ' + String(error));
       return 1;
     } finally {
       this.release(ffmpeg);
     }
+    // A full disk is not FFmpeg's failure: the caller gets storage's own error to tell the user.
+    if (result.bytes && output) await this.files.writeFile(output, result.bytes);
+    return result.rc;
   }
 
   async probeDurationMs(path: string | undefined): Promise<number | undefined> {

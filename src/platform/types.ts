@@ -145,6 +145,7 @@ export interface FfmpegRunner {
    * Runs FFmpeg on a fresh instance. Files named after -i that exist in app storage are
    * copied in at the same paths; the last argument (the output) is copied back to app storage.
    * Resolves with FFmpeg's return code: 0 on success, -1 when FFmpeg could not be started.
+   * Rejects with storage's error when the output cannot be written to app storage.
    */
   run(args: readonly string[], onProgress?: FfmpegProgress): Promise<number>;
   /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */

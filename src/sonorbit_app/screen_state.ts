@@ -318,7 +318,7 @@ export class SonorbitAppState {
     });
     this.effect
       .applyEffect({
-        callback: (rc) => this.renderingEnded(rc, recording),
+        callback: (rc, failure) => this.renderingEnded(rc, recording, failure),
         onProgress: (fraction) =>
           this.setState(() => {
             this.loadingProgress = fraction;
@@ -327,13 +327,13 @@ export class SonorbitAppState {
       .catch((error: unknown) => this.renderingNotStarted(error));
   }
 
-  private renderingEnded(rc: number, recording: number): void {
+  private renderingEnded(rc: number, recording: number, failure?: unknown): void {
     const failed = rc !== 0;
     // A rendering of a recording made over since is not played: it is not what the user has now.
     const play = !failed && recording === this.recordingsStarted;
     this.setState(() => {
       this.loading = false;
-      if (failed) this.overlays.putMessage(renderingFailureText());
+      if (failed) this.overlays.putMessage(renderingFailureText(failure));
       else if (play) this.state = so_STATE.PLAYNG_EFFECT;
     });
     if (play) this.playRendering();

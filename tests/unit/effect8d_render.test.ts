@@ -81,7 +81,7 @@ describe('applyEffect', () => {
     },
   );
 
-  it('treats a runner that throws as rc -1 and still calls back once', async () => {
+  it('treats a runner that throws as rc -1 and still calls back once, with the failure', async () => {
     const failing: FfmpegRunner = {
       run: () => Promise.reject(new Error('worker died')),
       probeDurationMs: async () => 1000,
@@ -91,7 +91,7 @@ describe('applyEffect', () => {
     const callback = vi.fn();
     await effect.applyEffect({ callback });
     await settle();
-    expect(callback.mock.calls).toEqual([[-1]]);
+    expect(callback.mock.calls).toEqual([[-1, new Error('worker died')]]);
     expect(platform.lines).toContain('FFmpeg could not be started: Error: worker died');
   });
 
