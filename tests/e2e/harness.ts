@@ -61,13 +61,14 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { grantMicrophone?: boolean } = {},
+  options: { grantMicrophone?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
     permissions: options.grantMicrophone === false ? [] : ['microphone'],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

@@ -1,0 +1,192 @@
+// Breaks the app on purpose (the FFmpeg core, storage, the microphone, the share sheet) and
+// checks, through the screen, that a whole run still works afterwards.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { BeforeHandler } from './harness';
+import {
+  captureShares,
+  control,
+  PROCESSED_CONTROLS,
+  RECORDED_CONTROLS,
+  sharedFiles,
+  tapControl,
+  waitForControls,
+  waitForState,
+} from './screen_helpers';
+
+export const RECORDING = '/tmp/0-recording.aac';
+export const RENDERING = '/tmp/sonorbit.mp3';
+/** Long enough for any message a failure brings; a missing one fails the test soon. */
+export const MESSAGE_WAIT_MS = 20_000;
+
+/** How the server answers for the FFmpeg core's wasm file. */
+export type CoreMode = 'ok' | 'missing' | 'garbage';
+
+/** A server hook that serves the FFmpeg core broken while `mode` says so. */
+export interface SwitchableCore {
+  mode: CoreMode;
+  /** Requests for the core's wasm file answered broken so far. */
+  brokenAnswers: number;
+  readonly before: BeforeHandler;
+}
+
+export function switchableCore(): SwitchableCore {
+  const core: SwitchableCore = {
+    mode: 'ok',
+    brokenAnswers: 0,
+    before: (request, response) => {
+      if (core.mode === 'ok' || !/\/ffmpeg-core[^/]*\.wasm$/.test(request.url ?? '')) return false;
+      core.brokenAnswers++;
+      const headers = { 'Cache-Control': 'no-store' };
+      if (core.mode === 'missing') {
+        response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' });
+        response.end('Not found');
+      } else {
+        response.writeHead(200, { ...headers, 'Content-Type': 'application/wasm' });
+        response.end(Buffer.alloc(64 * 1024, 0x5a));
+      }
+      return true;
+    },
+  };
+  return core;
+}
+
+/**
+ * Makes the next FFmpeg run load the core from the server again: forgets the browser's copy
+ * and the spare instance the runner keeps loaded.
+ */
+export async function dropLoadedCore(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.evaluate(async () => {
+    const runner = window.sonorbit!.manager.platform.ffmpeg as unknown as {
+      spare?: Promise<{ terminate(): void }>;
+    };
+    const spare = runner.spare;
+    runner.spare = undefined;
+    (await spare?.catch(() => undefined))?.terminate();
+  });
+}
+
+/** Records for about `seconds` through the screen, then stops and waits until it is saved or not. */
+export async function recordThroughScreen(page: Page, seconds: number): Promise<void> {
+  await tapControl(page, 'Record');
+  await waitForControls(page, ['Stop']);
+  await page.waitForFunction((s) => window.sonorbit!.manager.recorderPosition >= s, seconds);
+  await tapControl(page, 'Stop');
+  await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false);
+}
+
+/** Record, 8D Audio, Stop and Share 8D all work: a new recording is rendered and shared. */
+export async function expectWorkingRun(page: Page): Promise<void> {
+  await recordThroughScreen(page, 1);
+  await waitForControls(page, RECORDED_CONTROLS);
+  await expect.poll(() => recordingOnDisk(page)).toMatchObject({ adts: true });
+  await tapControl(page, '8D Audio');
+  await waitForState(page, 'PLAYNG_EFFECT');
+  await waitForControls(page, ['Stop']);
+  await tapControl(page, 'Stop');
+  await waitForControls(page, PROCESSED_CONTROLS);
+  await captureShares(page);
+  const before = (await sharedFiles(page)).length;
+  await tapControl(page, 'Share 8D');
+  await expect.poll(async () => (await sharedFiles(page)).length).toBe(before + 1);
+  expect(await control(page, 'Record').isEnabled()).toBe(true);
+}
+
+/** The recording at `path` as the app's storage has it: whether it is ADTS AAC, and its size. */
+export function recordingOnDisk(page: Page, path = RECORDING) {
+  return page.evaluate(async (path) => {
+    const { files } = window.sonorbit!.manager.platform;
+    if (!(await files.exists(path))) return { exists: false, adts: false, bytes: 0 };
+    const bytes = await files.readFile(path);
+    const adts = bytes.length > 7 && bytes[0] === 0xff && (bytes[1]! & 0xf6) === 0xf0;
+    return { exists: true, adts, bytes: bytes.length };
+  }, path);
+}
+
+/** FFmpeg's AAC encoder starts every file with one frame (1024 samples at 16 kHz) of priming. */
+export const AAC_PRIMING_SECONDS = 1024 / 16000;
+
+/**
+ * The length of sound a recording holds, from FFmpeg's probe of its whole length: at most one
+ * frame (64 ms) above the sound recorded, as the last frame is filled up.
+ */
+export function soundSeconds(probedMs: number): number {
+  return probedMs / 1000 - AAC_PRIMING_SECONDS;
+}
+
+/** FFmpeg's verdict on the recording: its probed length, and whether it decodes whole. */
+export function probeRecording(page: Page, path = RECORDING) {
+  return page.evaluate(async (path) => {
+    const { ffmpeg, files } = window.sonorbit!.manager.platform;
+    const durationMs = await ffmpeg.probeDurationMs(path);
+    const decoded = '/tmp/probe-check.wav';
+    const rc = await ffmpeg.run(['-v', 'error', '-i', path, '-f', 'wav', decoded]);
+    await files.deleteFile(decoded);
+    return { durationMs, decodes: rc === 0 };
+  }, path);
+}
+
+/**
+ * Makes app storage refuse writes as a full disk does (writes to `onlyPath` alone, when given),
+ * until `allowWrites`.
+ */
+export async function refuseWrites(
+  page: Page,
+  which: ('writeFile' | 'openAppendStream')[],
+  onlyPath?: string,
+) {
+  await page.evaluate(
+    ({ which, onlyPath }) => {
+      const files = window.sonorbit!.manager.platform.files as unknown as Record<
+        string,
+        (path: string, ...rest: unknown[]) => Promise<unknown>
+      >;
+      for (const name of which) {
+        const own = files[name]!.bind(files);
+        files[name] = async (path, ...rest) => {
+          if (onlyPath !== undefined && path !== onlyPath) return own(path, ...rest);
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+      }
+    },
+    { which, onlyPath },
+  );
+}
+
+/** Gives app storage its own write operations back. */
+export async function allowWrites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const files = window.sonorbit!.manager.platform.files as unknown as Record<string, unknown>;
+    delete files.writeFile;
+    delete files.openAppendStream;
+  });
+}
+
+/** Replaces getUserMedia by one that fails with the error of this name, until `restoreMicrophone`. */
+export async function failMicrophone(page: Page, errorName: string): Promise<void> {
+  await page.evaluate((errorName) => {
+    const devices = navigator.mediaDevices;
+    const saved = devices.getUserMedia.bind(devices);
+    Object.assign(window, { sonorbitGetUserMedia: saved });
+    devices.getUserMedia = async () => {
+      throw new DOMException('Requested device not found', errorName);
+    };
+  }, errorName);
+}
+
+export async function restoreMicrophone(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const saved = (window as unknown as { sonorbitGetUserMedia: MediaDevices['getUserMedia'] })
+      .sonorbitGetUserMedia;
+    navigator.mediaDevices.getUserMedia = saved;
+  });
+}
+
+/** Resolves after the screen has had time to show whatever a change brings. */
+export async function settleScreen(page: Page, ms = 500): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+}
