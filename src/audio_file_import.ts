@@ -5,7 +5,7 @@ import { basename, join } from './platform/posix_path';
 import type { AppFiles, FfmpegRunner } from './platform/types';
 
 export type AudioImportErrorKind =
-  'too-large' | 'unrecognised' | 'unreadable' | 'not-copied' | 'busy' | 'superseded';
+  'too-large' | 'unrecognised' | 'unreadable' | 'not-loaded' | 'no-space' | 'busy' | 'superseded';
 
 /** Why an opened file was not taken; the previous recording is left as it was. */
 export class AudioImportError extends Error {
@@ -51,7 +51,7 @@ export async function stageAudioFile(
   if (file.size > MAX_IMPORT_BYTES) {
     throw new AudioImportError('too-large', `The file is over ${MAX_IMPORT_BYTES} bytes`);
   }
-  const head = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
+  const head = await bytesOf(file.slice(0, SNIFF_BYTES));
   const extension = audioExtensionOf(head, file.type);
   if (extension === undefined) {
     throw new AudioImportError('unrecognised', 'The file is of no audio kind we know');
@@ -63,7 +63,9 @@ export async function stageAudioFile(
     await deps.files.writeFile(path, file);
   } catch (cause) {
     await deps.files.deleteFile(path).catch(() => undefined);
-    throw new AudioImportError('not-copied', 'The file could not be copied', { cause });
+    const full = (cause as { name?: unknown } | undefined)?.name === 'QuotaExceededError';
+    if (full) throw new AudioImportError('no-space', 'Storage is full', { cause });
+    throw new AudioImportError('not-loaded', 'The file could not be copied', { cause });
   }
   const durationMs = await deps.ffmpeg.probeDurationMs(path).catch(() => undefined);
   if (durationMs === undefined || !(durationMs > 0)) {
@@ -71,4 +73,13 @@ export async function stageAudioFile(
     throw new AudioImportError('unreadable', 'FFmpeg finds no sound in the file');
   }
   return { path, durationMs };
+}
+
+/** The blob's bytes; a file the system no longer lets us read is refused as not loaded. */
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch (cause) {
+    throw new AudioImportError('not-loaded', 'The file could not be read', { cause });
+  }
 }

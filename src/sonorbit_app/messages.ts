@@ -21,7 +21,8 @@ export const MESSAGES = {
 const FILE_REASONS: Partial<Record<AudioImportError['kind'], string>> = {
   unrecognised: 'it is not a sound file Sonorbit knows (try MP3, M4A, WAV, FLAC or OGG)',
   unreadable: 'its sound could not be read',
-  'not-copied': 'it could not be copied (is the device full?)',
+  'not-loaded': 'it could not be loaded',
+  'no-space': 'there is not enough storage space',
 };
 
 /** One message on screen; a new id shows it anew even when the text repeats. */

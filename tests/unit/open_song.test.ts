@@ -18,6 +18,7 @@ import {
   mp3Bytes,
   openSongScreen,
   randomBytes,
+  unreadableFile,
   wavBytes,
   type SongRig,
 } from './song_fakes';
@@ -237,6 +238,11 @@ describe('a file that cannot be opened', () => {
       () => fileOfSize(MAX_IMPORT_BYTES + 1, 'huge.mp3'),
       'This file is too large (over 200 MB)',
     ],
+    [
+      'no longer readable',
+      () => unreadableFile('gone.mp3'),
+      "This file can't be opened: it could not be loaded",
+    ],
   ])('%s: says so and leaves the recording as it was', async (_case, makeFile, message) => {
     const rig = await openSongScreen();
     await toRecorded(rig);
@@ -256,7 +262,7 @@ describe('a file that cannot be opened', () => {
     rig.platform.files.writeError = new DOMException('full', 'QuotaExceededError');
     await openThroughScreen(rig, fileOf(wavBytes(), 'second.wav'));
     expect(rig.screen.overlays.message?.text).toBe(
-      "This file can't be opened: it could not be copied (is the device full?)",
+      "This file can't be opened: there is not enough storage space",
     );
     expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.mp3');
     expect(openedPaths(rig)).toEqual(['/tmp/opened-a.mp3']);

@@ -124,9 +124,18 @@ export function fileOf(bytes: Uint8Array, name: string, type = ''): File {
   return new File([bytes.slice()], name, { type });
 }
 
-/** A file that says it is one byte larger than it is allowed to be, without holding the bytes. */
+/** A file of this size as far as its `size` tells, without holding the bytes. */
 export function fileOfSize(size: number, name: string, type = 'audio/mpeg'): File {
   const file = fileOf(mp3Bytes(), name, type);
   Object.defineProperty(file, 'size', { value: size });
+  return file;
+}
+
+/** A file the system no longer lets the app read (moved, or its permission gone). */
+export function unreadableFile(name: string): File {
+  const file = fileOf(mp3Bytes(), name, 'audio/mpeg');
+  const refused = new Blob();
+  refused.arrayBuffer = () => Promise.reject(new DOMException('gone', 'NotReadableError'));
+  file.slice = () => refused;
   return file;
 }
