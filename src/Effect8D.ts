@@ -115,8 +115,8 @@ export class Effect8D {
   /**
    * Renders the recording into getOutFilePath. Resolves once FFmpeg has started; its end is told
    * through `callback`. Rejects, without starting FFmpeg or calling `callback`, when there is no
-   * recording, the impulse response cannot be copied, the old rendering cannot be removed or the
-   * recording file is missing.
+   * recording, the impulse response cannot be copied, a path would not stay one argument, the old
+   * rendering cannot be removed or the recording file is missing.
    */
   async applyEffect(options: ApplyEffectOptions = {}): Promise<void> {
     const { files, log } = this.deps;
@@ -135,13 +135,18 @@ export class Effect8D {
     log(SEPARATOR);
     log(command);
     log(SEPARATOR);
+    const args = splitCommand(command);
+    // The paths go into the command unquoted: one that would split apart must not reach FFmpeg.
+    if (!holdsPathsWhole(args, [inFilePath, irFilePath, outFilePath])) {
+      throw new Error('A file path cannot be handed to FFmpeg');
+    }
     await this.removeOldRendering(outFilePath);
     if (!(await this.manager.fileExists(inFilePath))) {
       log('File ' + inFilePath + ' does not excist');
       throw new Error('The recording file is missing');
     }
     const progress = options.onProgress && this.progressTracker(options.onProgress);
-    void this.runReporting(splitCommand(command), progress?.report).then(({ rc, failure }) => {
+    void this.runReporting(args, progress?.report).then(({ rc, failure }) => {
       if (rc === 0) progress?.complete();
       if (!options.callback) log('FFmpeg process exited with rc ' + rc);
       else if (failure === undefined) options.callback(rc);
@@ -234,6 +239,11 @@ export class Effect8D {
       complete: () => tell(1),
     };
   }
+}
+
+/** Whether the argument vector has the 8D command's shape with each path whole in its place. */
+function holdsPathsWhole(args: readonly string[], [input, ir, output]: string[]): boolean {
+  return args.length === 7 && args[1] === input && args[3] === ir && args[6] === output;
 }
 
 /** Splits at spaces outside quotes; quotes group and vanish, a backslash before a quote keeps both. */

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Effect8D } from '../../src/Effect8D';
+import { PlayerAppManager } from '../../src/player_app_manager';
+import { Codec } from '../../src/platform/types';
+import { WindowUrlOpener, isHttpsUrl } from '../../src/platform/url_opener';
+import { WebAudioRecorder, encodeArguments } from '../../src/platform/web_audio_recorder';
+import { ScreenOverlays } from '../../src/sonorbit_app/overlays';
+import { FakeMicrophone, RecordingFiles } from './audio_fakes';
+import { FakeFfmpeg, fakePlatform, settle } from './fakes';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
+  vi.resetModules();
+});
+
+describe('the shopping link', () => {
+  it.each([
+    ['https://shop.example/headphones?k=hi+fi', true],
+    ['HTTPS://SHOP.EXAMPLE/', true],
+    ['  https://shop.example/  ', true],
+    ['http://shop.example/', false],
+    ['javascript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['JaVaScRiPt:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['blob:https://shop.example/0e2f', false],
+    ['ftp://shop.example/', false],
+    ['//shop.example/headphones', false],
+    ['/headphones', false],
+    ['shop.example', false],
+    ['https://', false],
+    ['https://shop example/', false],
+    ['', false],
+  ])('%j can be opened: %s', async (link, openable) => {
+    const open = vi.fn();
+    vi.stubGlobal('window', { open });
+    const opener = new WindowUrlOpener();
+    expect(isHttpsUrl(link)).toBe(openable);
+    expect(await opener.canOpen(link)).toBe(openable);
+    expect(await opener.open(link)).toBe(openable);
+    expect(open.mock.calls).toEqual(openable ? [[link, '_blank', 'noopener']] : []);
+  });
+
+  it.each(['javascript:alert(document.domain)', 'http://shop.example/'])(
+    'set to %j offers no dialog and opens nothing',
+    async (setting) => {
+      vi.stubEnv('VITE_SHOPPING_LINK', setting);
+      const open = vi.fn();
+      vi.stubGlobal('window', { open });
+      const { showAdDialog, shoppingLink } = await import('../../src/sonorbit_app/dialogs');
+      expect(shoppingLink).toBe(setting);
+      const overlays = new ScreenOverlays((change) => change());
+      await showAdDialog(new WindowUrlOpener(), overlays);
+      expect(overlays.dialogs).toEqual([]);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+});
+
+const GRAPH = /^\[0\]\[1\]afir='dry=5:wet=5'\[2\];\[2\] aeval='[-+*/().,|' a-z0-9]*'$/;
+
+describe('what reaches FFmpeg', () => {
+  it.each([0.1, 1 / 3, 6.28, 10])(
+    'at loop time %d: the recording path, fixed names and numbers only',
+    async (loopTime) => {
+      const platform = fakePlatform();
+      const manager = new PlayerAppManager(platform);
+      manager.pathList[1] = '/tmp/0-recording.aac';
+      manager.recordingTitle = '"; rm -rf / #.wav';
+      platform.files.contents.set('/tmp/0-recording.aac', new Uint8Array(16));
+      const effect = new Effect8D(manager);
+      effect.setLoopTime(loopTime);
+      await effect.applyEffect({ callback: () => undefined });
+      await settle();
+      const [args] = platform.ffmpeg.runs;
+      expect(args).toHaveLength(7);
+      expect(args!.filter((_, i) => i !== 5)).toEqual([
+        '-i',
+        '/tmp/0-recording.aac',
+        '-i',
+        '/tmp/tunnel_entrance_b_1way_mono.wav',
+        '-filter_complex',
+        '/tmp/sonorbit.mp3',
+      ]);
+      expect(args![5]).toMatch(GRAPH);
+    },
+  );
+
+  it.each(['/tmp/a b.aac', "/tmp/it's.aac", '/tmp/x" -y "/documents/z.aac'])(
+    'refuses a recording path that would not stay one argument (%j) and runs nothing',
+    async (path) => {
+      const platform = fakePlatform();
+      const manager = new PlayerAppManager(platform);
+      manager.pathList[1] = path;
+      platform.files.contents.set(path, new Uint8Array(16));
+      const callback = vi.fn();
+      await expect(new Effect8D(manager).applyEffect({ callback })).rejects.toThrow(
+        'A file path cannot be handed to FFmpeg',
+      );
+      await settle();
+      expect(platform.ffmpeg.runs).toEqual([]);
+      expect(callback).not.toHaveBeenCalled();
+    },
+  );
+
+  it('encodes a recording from the raw file beside it into the path it was given', async () => {
+    const files = new RecordingFiles();
+    const ffmpeg = new FakeFfmpeg(files);
+    const microphone = new FakeMicrophone();
+    const recorder = new WebAudioRecorder(
+      files,
+      ffmpeg,
+      async () => microphone,
+      () => true,
+    );
+    await recorder.record('/tmp/0-recording.aac', Codec.AAC);
+    microphone.send(new Float32Array(160));
+    await recorder.stop();
+    expect(ffmpeg.runs).toEqual([encodeArguments('/tmp/0-recording.pcm', '/tmp/0-recording.aac')]);
+  });
+});
