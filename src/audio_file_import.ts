@@ -5,7 +5,14 @@ import { basename, join } from './platform/posix_path';
 import type { AppFiles, FfmpegRunner } from './platform/types';
 
 export type AudioImportErrorKind =
-  'too-large' | 'unrecognised' | 'unreadable' | 'not-loaded' | 'no-space' | 'busy' | 'superseded';
+  | 'too-large'
+  | 'too-long'
+  | 'unrecognised'
+  | 'unreadable'
+  | 'not-loaded'
+  | 'no-space'
+  | 'busy'
+  | 'superseded';
 
 /** Why an opened file was not taken; the previous recording is left as it was. */
 export class AudioImportError extends Error {
@@ -18,6 +25,12 @@ export class AudioImportError extends Error {
     this.name = 'AudioImportError';
   }
 }
+
+/**
+ * Longer songs are refused: FFmpeg holds the whole song and its rendering in memory, and a phone
+ * would take many minutes to render them.
+ */
+export const MAX_IMPORT_MINUTES = 60;
 
 /** The two names an opened file takes in turn, so the current one stays until the next is checked. */
 export const OPENED_FILE_STEMS = ['opened-a', 'opened-b'] as const;
@@ -41,7 +54,7 @@ export interface StagedAudioFile {
  * Copies the file into the temporary directory, under the opened-file name that `currentPath`
  * does not use and the extension its first bytes tell, and probes it. Rejects with an
  * AudioImportError, leaving no copy behind, when the file is too large, of no kind we know,
- * cannot be copied or is not read by FFmpeg.
+ * cannot be copied, is not read by FFmpeg or lasts too long.
  */
 export async function stageAudioFile(
   deps: { files: AppFiles; ffmpeg: FfmpegRunner },
@@ -71,6 +84,10 @@ export async function stageAudioFile(
   if (durationMs === undefined || !(durationMs > 0)) {
     await deps.files.deleteFile(path).catch(() => undefined);
     throw new AudioImportError('unreadable', 'FFmpeg finds no sound in the file');
+  }
+  if (durationMs > MAX_IMPORT_MINUTES * 60_000) {
+    await deps.files.deleteFile(path).catch(() => undefined);
+    throw new AudioImportError('too-long', `The file lasts over ${MAX_IMPORT_MINUTES} minutes`);
   }
   return { path, durationMs };
 }

@@ -1,4 +1,4 @@
-import { AudioImportError } from '../audio_file_import';
+import { AudioImportError, MAX_IMPORT_MINUTES } from '../audio_file_import';
 import { MAX_IMPORT_BYTES } from '../platform/audio_import';
 import { RecorderError } from '../platform/types';
 
@@ -14,6 +14,7 @@ export const MESSAGES = {
   storageFull: 'Storage is full. Free some space and try again.',
   recordingNotSaved: 'The recording could not be saved',
   fileTooLarge: `This file is too large (over ${MAX_IMPORT_BYTES / (1024 * 1024)} MB)`,
+  fileTooLong: `This file is too long (over ${MAX_IMPORT_MINUTES} minutes)`,
   fileNotOpened: "This file can't be opened: ",
   fileSuperseded: 'The file was not opened: a recording started meanwhile',
 } as const;
@@ -59,6 +60,7 @@ export function renderingFailureText(error?: unknown): string {
 export function fileOpenFailureText(error: unknown): string {
   if (error instanceof AudioImportError) {
     if (error.kind === 'too-large') return MESSAGES.fileTooLarge;
+    if (error.kind === 'too-long') return MESSAGES.fileTooLong;
     if (error.kind === 'superseded') return MESSAGES.fileSuperseded;
     const reason = FILE_REASONS[error.kind];
     if (reason) return MESSAGES.fileNotOpened + reason;

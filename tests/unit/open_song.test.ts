@@ -239,13 +239,20 @@ describe('a file that cannot be opened', () => {
       'This file is too large (over 200 MB)',
     ],
     [
+      'over an hour long',
+      () => fileOf(mp3Bytes(), 'mix.mp3', 'audio/mpeg'),
+      'This file is too long (over 60 minutes)',
+      3_600_001,
+    ],
+    [
       'no longer readable',
       () => unreadableFile('gone.mp3'),
       "This file can't be opened: it could not be loaded",
     ],
-  ])('%s: says so and leaves the recording as it was', async (_case, makeFile, message) => {
+  ])('%s: says so and leaves the recording as it was', async (_case, makeFile, message, ms?) => {
     const rig = await openSongScreen();
     await toRecorded(rig);
+    if (ms) rig.platform.ffmpeg.durationMs = ms;
     await openThroughScreen(rig, makeFile());
     expect(rig.screen.overlays.message?.text).toBe(message);
     expect(rig.manager.pathList[1]).toBe(RECORDING_PATH);
