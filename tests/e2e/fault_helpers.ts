@@ -190,3 +190,38 @@ export async function settleScreen(page: Page, ms = 500): Promise<void> {
   await page.waitForTimeout(ms);
   await page.evaluate(() => new Promise(requestAnimationFrame));
 }
+
+/**
+ * Hides the page as the browser does when the user switches away: it reports itself hidden,
+ * hears visibilitychange and pagehide, and runs no animation frame until `showPage`. Headless
+ * Chromium keeps every page visible, whatever page is in front or however its window is set.
+ */
+export async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held: FrameRequestCallback[] = [];
+    const realFrame = window.requestAnimationFrame.bind(window);
+    Object.assign(window, { sonorbitHidden: { held, realFrame } });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    window.requestAnimationFrame = (callback) => held.push(callback);
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+  });
+}
+
+/** Shows a page hidden by `hidePage` again, running the frames it held. */
+export async function showPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { held, realFrame } = (
+      window as unknown as {
+        sonorbitHidden: { held: FrameRequestCallback[]; realFrame: typeof requestAnimationFrame };
+      }
+    ).sonorbitHidden;
+    delete (document as { visibilityState?: unknown }).visibilityState;
+    delete (document as { hidden?: unknown }).hidden;
+    window.requestAnimationFrame = realFrame;
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    document.dispatchEvent(new Event('visibilitychange'));
+    for (const callback of held.splice(0)) realFrame(callback);
+  });
+}

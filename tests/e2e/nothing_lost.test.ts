@@ -1,0 +1,200 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWav } from '../../scripts/wav.mjs';
+import {
+  RECORDING,
+  RENDERING,
+  hidePage,
+  probeRecording,
+  recordingOnDisk,
+  showPage,
+  soundSeconds,
+} from './fault_helpers';
+import {
+  FIXTURES,
+  launchBrowser,
+  openApp,
+  scratchDirectory,
+  serveApp,
+  waitForInit,
+  type AppServer,
+} from './harness';
+import {
+  PROCESSED_CONTROLS,
+  RECORDED_CONTROLS,
+  setLoopTime,
+  tapControl,
+  waitForControls,
+  waitForState,
+} from './screen_helpers';
+
+const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
+/** The 10-minute recording runs only in the soak (`npm run soak`). */
+const SOAK = process.env.SONORBIT_SOAK === '1';
+
+let server: AppServer;
+let browser: Browser;
+const scratch = scratchDirectory();
+
+beforeAll(async () => {
+  server = await serveApp();
+  browser = await launchBrowser({ microphone: MICROPHONE });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  scratch.remove();
+});
+
+async function openReady(): Promise<Page> {
+  const { page } = await openApp(browser, server.url);
+  await waitForInit(page);
+  return page;
+}
+
+async function startRecording(page: Page): Promise<void> {
+  await tapControl(page, 'Record');
+  await waitForControls(page, ['Stop']);
+}
+
+function recorderSeconds(page: Page): Promise<number> {
+  return page.evaluate(() => window.sonorbit!.manager.recorderPosition);
+}
+
+async function waitUntilSaved(page: Page, timeout = 120_000): Promise<void> {
+  await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false, undefined, {
+    timeout,
+  });
+  await expect.poll(async () => (await recordingOnDisk(page)).adts, { timeout }).toBe(true);
+}
+
+/** The file holds the time recorded: FFmpeg's length less its priming is within 0.1 s of it. */
+async function expectWhole(page: Page): Promise<number> {
+  const recorded = await recorderSeconds(page);
+  const probe = await probeRecording(page);
+  expect(probe.decodes).toBe(true);
+  const sound = soundSeconds(probe.durationMs!);
+  console.log(`recorded ${recorded.toFixed(3)} s, the file holds ${sound.toFixed(3)} s`);
+  expect(Math.abs(sound - recorded)).toBeLessThan(0.1);
+  return recorded;
+}
+
+/** The recording decoded, mono at 16 kHz. */
+async function decodedRecording(page: Page): Promise<Float32Array> {
+  const wav = await page.evaluate(async (path) => {
+    const { files, ffmpeg } = window.sonorbit!.manager.platform;
+    const rc = await ffmpeg.run(['-i', path, '-f', 'wav', '/tmp/decoded.wav']);
+    if (rc !== 0) throw new Error(`FFmpeg could not decode ${path}: ${rc}`);
+    return Array.from(await files.readFile('/tmp/decoded.wav'));
+  }, RECORDING);
+  const path = join(scratch.path, 'decoded.wav');
+  writeFileSync(path, Uint8Array.from(wav));
+  return readWav(path).channels[0]!;
+}
+
+/** The longest stretch of near silence, in seconds (20 ms windows). */
+function longestQuietSeconds(samples: Float32Array, sampleRate: number): number {
+  const window = Math.round(sampleRate * 0.02);
+  let longest = 0;
+  let run = 0;
+  for (let at = 0; at + window <= samples.length; at += window) {
+    let sum = 0;
+    for (let i = at; i < at + window; i++) sum += samples[i]! ** 2;
+    run = Math.sqrt(sum / window) < 0.003 ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest * 0.02;
+}
+
+/** Records through the screen for `seconds`, then checks the file holds it all and no raw sound is left. */
+async function expectLongRecordingWhole(seconds: number): Promise<void> {
+  const page = await openReady();
+  await startRecording(page);
+  await page.waitForFunction((s) => window.sonorbit!.manager.recorderPosition >= s, seconds, {
+    timeout: (seconds + 60) * 1000,
+    polling: 1000,
+  });
+  await tapControl(page, 'Stop');
+  await waitUntilSaved(page);
+  const recorded = await expectWhole(page);
+  expect(recorded).toBeGreaterThanOrEqual(seconds);
+  const left = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for await (const path of window.sonorbit!.manager.platform.files.list('/tmp')) paths.push(path);
+    return paths;
+  });
+  expect(left.filter((path) => path.endsWith('.pcm'))).toEqual([]);
+  await page.context().close();
+}
+
+describe('nothing is lost', () => {
+  it('a recording that goes on while the page is hidden, and is stopped there, is kept whole', async () => {
+    const page = await openReady();
+    await startRecording(page);
+    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 2);
+    await hidePage(page);
+    const hiddenFrom = await recorderSeconds(page);
+    await page.waitForTimeout(2500);
+    // Stopped as the Stop control does it: the lock screen, or the user coming back to it.
+    await page.evaluate(() => window.sonorbit!.screen!.pressStopRecording());
+    await waitUntilSaved(page);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await showPage(page);
+    await waitForControls(page, RECORDED_CONTROLS);
+
+    const recorded = await expectWhole(page);
+    expect(recorded).toBeGreaterThan(hiddenFrom + 2.2);
+    const samples = await decodedRecording(page);
+    const source = readWav(MICROPHONE);
+    const sourceQuiet = longestQuietSeconds(source.channels[0]!, source.sampleRate);
+    expect(longestQuietSeconds(samples, 16000)).toBeLessThan(sourceQuiet + 0.1);
+    await page.context().close();
+  });
+
+  it(
+    'a 2-minute recording holds all the time recorded',
+    () => expectLongRecordingWhole(120),
+    300_000,
+  );
+
+  it.runIf(SOAK)(
+    'a 10-minute recording holds all the time recorded',
+    () => expectLongRecordingWhole(600),
+    900_000,
+  );
+
+  it('rendering, replaying and rendering anew leave the recording byte for byte as it was', async () => {
+    const page = await openReady();
+    await startRecording(page);
+    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 2);
+    await tapControl(page, 'Stop');
+    await waitUntilSaved(page);
+    const read = (path: string) =>
+      page.evaluate(
+        async (path) => Array.from(await window.sonorbit!.manager.platform.files.readFile(path)),
+        path,
+      );
+    const before = await read(RECORDING);
+
+    await tapControl(page, '8D Audio');
+    await waitForState(page, 'PROCESSED');
+    await tapControl(page, '8D Audio');
+    await waitForState(page, 'PLAYNG_EFFECT');
+    await tapControl(page, 'Stop');
+    await waitForControls(page, PROCESSED_CONTROLS);
+    await setLoopTime(page, 1.5);
+    await waitForControls(page, RECORDED_CONTROLS);
+    await tapControl(page, '8D Audio');
+    await waitForState(page, 'PLAYNG_EFFECT');
+    await tapControl(page, 'Stop');
+    await waitForControls(page, PROCESSED_CONTROLS);
+
+    expect(await read(RECORDING)).toEqual(before);
+    expect((await read(RENDERING)).length).toBeGreaterThan(1000);
+    await expectWhole(page);
+    await page.context().close();
+  });
+});

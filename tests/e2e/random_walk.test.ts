@@ -1,0 +1,221 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORDING, soundSeconds } from './fault_helpers';
+import { FIXTURES, launchBrowser, openApp, serveApp, waitForInit, type AppServer } from './harness';
+import { setLoopTime } from './screen_helpers';
+import {
+  DELIBERATE_ERROR,
+  RING_LIMIT_MS,
+  SONGS,
+  controlsFitState,
+  inspectRecording,
+  mulberry32,
+  prepareWalk,
+  viewScreen,
+  walkRecord,
+  type ScreenView,
+} from './walk_helpers';
+
+const SEED = Number(process.env.SONORBIT_SEED ?? 20261222);
+const STEPS = Number(process.env.SONORBIT_STEPS ?? 300);
+const CHECKPOINT_EVERY = 60;
+/** The ring may outlast FFmpeg's run by the copy of the impulse response and the old file's removal. */
+const RING_MARGIN_MS = 3000;
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveApp();
+  browser = await launchBrowser({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Action {
+  label: string;
+  weight: number;
+  run(page: Page): Promise<unknown>;
+}
+
+const SLIDER_KEYS = ['ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End'];
+
+function pick<T>(items: readonly T[], random: () => number): T {
+  return items[Math.floor(random() * items.length)]!;
+}
+
+/** A tap that may find its target gone, as a user's finger may: that is no fault of the app. */
+async function tap(target: ReturnType<Page['locator']>): Promise<void> {
+  await target.click({ timeout: 2000 }).catch(() => undefined);
+}
+
+function controlAction(name: string, random: () => number): Action {
+  const button = (page: Page) =>
+    page.getByTestId('controls').getByRole('button', { name, exact: true });
+  if (name !== 'Open') return { label: `tap ${name}`, weight: 3, run: (page) => tap(button(page)) };
+  const song = pick(SONGS, random);
+  const label = typeof song === 'string' ? song.split('/').pop()! : song.name;
+  return {
+    label: `open ${label}`,
+    weight: 1,
+    run: async (page) => {
+      const chooser = page.waitForEvent('filechooser', { timeout: 3000 }).catch(() => undefined);
+      await tap(button(page));
+      await (await chooser)?.setFiles(song);
+    },
+  };
+}
+
+/** Everything a user could do with the screen as it is, each with its weight. */
+function actionsFor(view: ScreenView, random: () => number): Action[] {
+  const ms = Math.floor(random() * 1500);
+  const actions: Action[] = [
+    { label: `wait ${ms} ms`, weight: 2, run: (p) => p.waitForTimeout(ms) },
+  ];
+  if (view.dialogButtons.length > 0) {
+    for (const name of view.dialogButtons) {
+      actions.push({
+        label: `dialog ${name}`,
+        weight: 3,
+        run: (page) => tap(page.getByRole('alertdialog').last().getByRole('button', { name })),
+      });
+    }
+    actions.push({ label: 'tap outside', weight: 0.5, run: (page) => page.mouse.click(5, 5) });
+    actions.push({ label: 'Escape', weight: 0.5, run: (page) => page.keyboard.press('Escape') });
+    return actions;
+  }
+  for (const name of view.enabled) actions.push(controlAction(name, random));
+  actions.push({
+    label: 'tap orbit',
+    weight: 0.7,
+    run: (page) => tap(page.getByRole('button', { name: 'Headphones tips' })),
+  });
+  const openable = random() < 0.5;
+  actions.push({
+    label: `link openable ${openable}`,
+    weight: 0.3,
+    run: (page) =>
+      page.evaluate((value) => {
+        (
+          window as unknown as { sonorbitWalk: { linkOpenable: boolean } }
+        ).sonorbitWalk.linkOpenable = value;
+      }, openable),
+  });
+  if (view.sliderEnabled) {
+    const key = pick(SLIDER_KEYS, random);
+    const presses = 1 + Math.floor(random() * 4);
+    actions.push({
+      label: `slider ${key} x${presses}`,
+      weight: 0.7,
+      run: async (page) => {
+        await page.getByRole('slider').focus();
+        for (let i = 0; i < presses; i++) await page.keyboard.press(key);
+      },
+    });
+    const seconds = 0.1 + random() * 9.9;
+    actions.push({
+      label: `slider to ${seconds.toFixed(2)}`,
+      weight: 0.7,
+      run: (page) => setLoopTime(page, seconds),
+    });
+  }
+  return actions;
+}
+
+function choose(actions: Action[], random: () => number): Action {
+  const total = actions.reduce((sum, action) => sum + action.weight, 0);
+  let at = random() * total;
+  for (const action of actions) {
+    at -= action.weight;
+    if (at < 0) return action;
+  }
+  return actions[actions.length - 1]!;
+}
+
+/** The checks after every step. */
+async function checkStep(page: Page, pageErrors: string[]): Promise<void> {
+  const stray = pageErrors.filter((error) => !error.includes(DELIBERATE_ERROR));
+  if (stray.length > 0) throw new Error(`uncaught error: ${stray.join(' | ')}`);
+  const mismatch = await controlsFitState(page);
+  if (mismatch) throw new Error(`controls do not fit the state: ${mismatch}`);
+  const walk = await walkRecord(page);
+  const ringMs = Math.max(walk.longestRingMs, walk.ringSince < 0 ? 0 : walk.now - walk.ringSince);
+  if (ringMs > RING_LIMIT_MS || ringMs > walk.longestRunMs + RING_MARGIN_MS) {
+    throw new Error(
+      `the 8D Audio ring showed ${ringMs} ms; FFmpeg ran at most ${walk.longestRunMs} ms`,
+    );
+  }
+}
+
+/** The last recording is on disk and decodes; a microphone's holds the time recorded. */
+async function checkRecording(page: Page): Promise<string> {
+  // A Record just tapped may still be starting: it removes the old file once it records.
+  await page.waitForTimeout(1500);
+  const seen = await inspectRecording(page);
+  if (seen.state === 'RECORDING' || seen.state === 'NOAUDIO') return `${seen.state}, not checked`;
+  expect(seen.exists, `${seen.path} in ${seen.state}`).toBe(true);
+  expect(seen.decodes).toBe(true);
+  if (seen.microphone && seen.path === RECORDING) {
+    expect(seen.adts).toBe(true);
+    const sound = soundSeconds(seen.probedMs!);
+    expect(Math.abs(sound - seen.recordedSeconds!), `${sound} s in the file`).toBeLessThan(0.1);
+  }
+  return `${seen.path} ok`;
+}
+
+/** Ends what is under way: stops a recording, lets a rendering end. */
+async function finish(page: Page): Promise<void> {
+  const view = await viewScreen(page);
+  if (view.dialogButtons.length === 0 && view.state === 'RECORDING') {
+    await tap(page.getByTestId('controls').getByRole('button', { name: 'Stop' }));
+  }
+  await page.waitForFunction(
+    () => !window.sonorbit!.screen!.loading && !window.sonorbit!.manager.isRecording,
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+describe('a seeded random walk over the screen', () => {
+  it(
+    `keeps the screen consistent and the recording whole for ${STEPS} steps (seed ${SEED})`,
+    async () => {
+      const { page, context, pageErrors } = await openApp(browser, server.url);
+      await waitForInit(page);
+      await prepareWalk(page);
+      const random = mulberry32(SEED);
+      const log: string[] = [];
+      try {
+        for (let step = 1; step <= STEPS; step++) {
+          const view = await viewScreen(page);
+          const action = choose(actionsFor(view, random), random);
+          log.push(`${step} [${view.state}] ${action.label}`);
+          await action.run(page);
+          await checkStep(page, pageErrors);
+          if (step % CHECKPOINT_EVERY === 0)
+            log.push(`  checkpoint: ${await checkRecording(page)}`);
+        }
+        await finish(page);
+        await checkStep(page, pageErrors);
+        log.push(`  end: ${await checkRecording(page)}`);
+      } catch (error) {
+        console.log(`random walk, seed ${SEED}, ${STEPS} steps:\n${log.join('\n')}`);
+        throw new Error(`seed ${SEED}, at "${log.at(-1)}": ${String(error)}`, { cause: error });
+      }
+      const walk = await walkRecord(page);
+      const count = (word: string) => log.filter((line) => line.includes(word)).length;
+      console.log(
+        `random walk, seed ${SEED}: ${STEPS} steps, ${count('tap Record')} Record, ` +
+          `${count('tap 8D Audio')} 8D Audio, ${count('open ')} Open, ${walk.shared} shares, ` +
+          `${walk.opened} links opened; ring at most ${Math.round(walk.longestRingMs)} ms, ` +
+          `FFmpeg at most ${Math.round(walk.longestRunMs)} ms`,
+      );
+      await context.close();
+    },
+    STEPS * 3000 + 120_000,
+  );
+});

@@ -1,0 +1,184 @@
+// A seeded random walk over whatever the main screen offers, with the checks made after every
+// step: no stray uncaught error, the controls that fit the state, no ring left spinning.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { so_STATE } from '../../src/sonorbit_app/states';
+import { FIXTURES } from './harness';
+import { NOAUDIO_CONTROLS, PROCESSED_CONTROLS, RECORDED_CONTROLS } from './screen_helpers';
+
+/** The controls each state offers, by accessible name, in row order. */
+export const EXPECTED_CONTROLS: Record<so_STATE, string[]> = {
+  NOAUDIO: NOAUDIO_CONTROLS,
+  RECORDING: ['Stop'],
+  RECORDED: RECORDED_CONTROLS,
+  PROCESSING: RECORDED_CONTROLS,
+  PROCESSED: PROCESSED_CONTROLS,
+  PLAYNG: ['Stop'],
+  PLAYNG_EFFECT: ['Stop'],
+};
+
+/** Longer than any rendering of the walk (its recordings and songs last seconds) can take. */
+export const RING_LIMIT_MS = 30_000;
+
+/** The uncaught error "Get it!" ends with when the link cannot be opened. */
+export const DELIBERATE_ERROR = 'Could not launch ';
+
+/** Files the walk opens with Open: songs of several kinds, and one that is not sound. */
+export const SONGS = [
+  join(FIXTURES, 'speech-like-16k-mono.wav'),
+  join(FIXTURES, 'speech-like-48k-stereo.wav'),
+  join(FIXTURES, 'music-like-44k-stereo.wav'),
+  { name: 'not-sound.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(20_000, 0x37) },
+];
+
+/** A small seeded generator of numbers in [0, 1) (mulberry32). */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** What the walk sees of the screen in one moment. */
+export interface ScreenView {
+  state: so_STATE;
+  names: string[];
+  enabled: string[];
+  dialogButtons: string[];
+  sliderEnabled: boolean;
+}
+
+export function viewScreen(page: Page): Promise<ScreenView> {
+  return page.evaluate(() => {
+    const buttons = [...document.querySelectorAll('[data-testid="controls"] button')];
+    const label = (button: Element) => button.getAttribute('aria-label') ?? '';
+    const dialog = document.querySelector('[role="alertdialog"]');
+    return {
+      state: window.sonorbit!.screen!.state,
+      names: buttons.map(label),
+      enabled: buttons.filter((b) => !(b as HTMLButtonElement).disabled).map(label),
+      dialogButtons: [...(dialog?.querySelectorAll('button') ?? [])].map((b) => b.textContent!),
+      sliderEnabled: !document.querySelector('.MuiSlider-root.Mui-disabled'),
+    };
+  });
+}
+
+/**
+ * Sets the page up for the walk: shares and links are caught instead of leaving the page, the
+ * link's openability follows `window.sonorbitLinkOpenable`, and the ring's age is watched.
+ */
+export async function prepareWalk(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const walk = {
+      linkOpenable: true,
+      ringSince: -1,
+      longestRingMs: 0,
+      longestRunMs: 0,
+      shared: 0,
+      opened: 0,
+    };
+    Object.assign(window, { sonorbitWalk: walk });
+    navigator.canShare = () => true;
+    navigator.share = async () => {
+      walk.shared++;
+    };
+    window.open = () => {
+      walk.opened++;
+      return null;
+    };
+    const { ffmpeg, urlOpener: opener } = window.sonorbit!.manager.platform;
+    const run = ffmpeg.run.bind(ffmpeg);
+    ffmpeg.run = async (...args) => {
+      const started = performance.now();
+      try {
+        return await run(...args);
+      } finally {
+        walk.longestRunMs = Math.max(walk.longestRunMs, performance.now() - started);
+      }
+    };
+    const canOpen = opener.canOpen.bind(opener);
+    opener.canOpen = async (url) => walk.linkOpenable && canOpen(url);
+    const watchRing = () => {
+      const ring = document.querySelector('[aria-label="8D Audio in progress"]');
+      const now = performance.now();
+      if (!ring) walk.ringSince = -1;
+      else if (walk.ringSince < 0) walk.ringSince = now;
+      else walk.longestRingMs = Math.max(walk.longestRingMs, now - walk.ringSince);
+    };
+    new MutationObserver(watchRing).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+    });
+    setInterval(watchRing, 100);
+  });
+}
+
+/** What the walk has seen so far: the longest ring and FFmpeg run, shares and links opened. */
+export interface WalkRecord {
+  ringSince: number;
+  longestRingMs: number;
+  longestRunMs: number;
+  shared: number;
+  opened: number;
+  now: number;
+}
+
+export function walkRecord(page: Page): Promise<WalkRecord> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { sonorbitWalk: Omit<WalkRecord, 'now'> }).sonorbitWalk,
+    now: performance.now(),
+  }));
+}
+
+/** Waits until the row shows the controls of the state the screen is in; answers what it saw last. */
+export async function controlsFitState(page: Page, timeout = 5000): Promise<string | undefined> {
+  try {
+    await page.waitForFunction(
+      (expected) => {
+        const state = window.sonorbit!.screen!.state;
+        const row = document.querySelectorAll('[data-testid="controls"] button');
+        const names = [...row].map((b) => b.getAttribute('aria-label'));
+        return JSON.stringify(names) === JSON.stringify(expected[state]);
+      },
+      EXPECTED_CONTROLS,
+      { timeout, polling: 'raf' },
+    );
+    return undefined;
+  } catch {
+    const view = await viewScreen(page);
+    return `${view.state} shows [${view.names.join(', ')}]`;
+  }
+}
+
+/** The last recording as the app's storage and FFmpeg see it, once nothing is being written. */
+export function inspectRecording(page: Page) {
+  return page.evaluate(async () => {
+    const { manager, screen } = window.sonorbit!;
+    const { files, ffmpeg } = manager.platform;
+    const path = manager.pathList[1];
+    const state = screen!.state;
+    if (path === undefined) return { state, path, exists: false };
+    const exists = await files.exists(path);
+    if (!exists) return { state, path, exists };
+    const head = (await files.readFile(path)).subarray(0, 7);
+    const adts = head[0] === 0xff && (head[1]! & 0xf6) === 0xf0;
+    const probedMs = await ffmpeg.probeDurationMs(path);
+    const rc = await ffmpeg.run(['-v', 'error', '-i', path, '-f', 'wav', '/tmp/walk-check.wav']);
+    await files.deleteFile('/tmp/walk-check.wav');
+    return {
+      state,
+      path,
+      exists,
+      adts,
+      probedMs,
+      decodes: rc === 0,
+      microphone: manager.recordingTitle === undefined,
+      recordedSeconds: manager.recorderPosition,
+    };
+  });
+}
