@@ -214,6 +214,8 @@ export class SonorbitAppState {
   };
 
   readonly pressPlay = (): void => {
+    // Nothing starts playing while a recording starts: it would end as the recording runs.
+    if (this.recorderStarting) return;
     this.manager.playerModule?.unlock();
     this.setState(() => {
       this.state = so_STATE.PLAYNG;
@@ -229,7 +231,7 @@ export class SonorbitAppState {
   };
 
   readonly press8D = (): void => {
-    if (this.loading) return;
+    if (this.loading || this.recorderStarting) return;
     this.manager.playerModule?.unlock();
     if (this.state === so_STATE.RECORDED) {
       this.startRendering();
@@ -330,7 +332,8 @@ export class SonorbitAppState {
   private renderingEnded(rc: number, recording: number, failure?: unknown): void {
     const failed = rc !== 0;
     // A rendering of a recording made over since is not played: it is not what the user has now.
-    const play = !failed && recording === this.recordingsStarted;
+    // Nor is one that ends while a recording starts: its end would take the recording's Stop away.
+    const play = !failed && recording === this.recordingsStarted && !this.recorderStarting;
     this.setState(() => {
       this.loading = false;
       if (failed) this.overlays.putMessage(renderingFailureText(failure));

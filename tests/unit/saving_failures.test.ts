@@ -10,7 +10,14 @@ import {
 import { so_STATE } from '../../src/sonorbit_app/screen_state';
 import { FakeMicrophone, RecordingFiles } from './audio_fakes';
 import { FakeFfmpeg, settle } from './fakes';
-import { openScreen, press, RECORDING_PATH } from './sonorbit_app_helpers';
+import {
+  controlTexts,
+  holdFfmpeg,
+  openScreen,
+  press,
+  RECORDING_PATH,
+  toProcessed,
+} from './sonorbit_app_helpers';
 
 const PATH = '/tmp/0-recording.aac';
 const PCM = '/tmp/0-recording.pcm';
@@ -130,5 +137,65 @@ describe('storage full, in words for the user', () => {
     );
     expect(isStorageFull(new Error('x', { cause: new Error('y') }))).toBe(false);
     expect(isStorageFull(undefined)).toBe(false);
+  });
+});
+
+/** Makes the recorder's next starts wait until the returned function is called. */
+function holdRecordStart(rig: Awaited<ReturnType<typeof openScreen>>): () => void {
+  const recorder = rig.platform.recorder;
+  const record = recorder.record.bind(recorder);
+  let letRecord = () => {};
+  recorder.record = async (path, codec) => {
+    await new Promise<void>((resolve) => (letRecord = resolve));
+    return record(path, codec);
+  };
+  return () => letRecord();
+}
+
+describe('while a recording starts', () => {
+  it.each(['8D Audio', 'Play'])(
+    '%s plays nothing, so the recording keeps its Stop',
+    async (name) => {
+      const rig = await openScreen();
+      await toProcessed(rig);
+      if (name === 'Play') rig.screen._setSliderValue(2);
+      rig.platform.player.played.length = 0;
+      const letRecord = holdRecordStart(rig);
+      press(rig.screen, 'Record');
+      await settle();
+      press(rig.screen, name);
+      await settle(20);
+      expect(rig.platform.player.played).toEqual([]);
+      letRecord();
+      await settle(20);
+      rig.platform.player.finish();
+      await settle();
+      expect(rig.screen.state).toBe(so_STATE.RECORDING);
+      expect(controlTexts(rig.screen.getButtonsListButtons())).toEqual(['Stop']);
+    },
+  );
+
+  it('a rendering that ends then is not played', async () => {
+    const rig = await openScreen();
+    rig.platform.files.contents.set(RECORDING_PATH, new Uint8Array([1]));
+    press(rig.screen, 'Record');
+    await settle();
+    press(rig.screen, 'Stop');
+    await settle(20);
+    const ffmpeg = holdFfmpeg(rig.platform);
+    press(rig.screen, '8D Audio');
+    await settle(20);
+    const letRecord = holdRecordStart(rig);
+    press(rig.screen, 'Record');
+    await settle();
+    ffmpeg.end(0);
+    await settle(20);
+    expect(rig.platform.player.played).toEqual([]);
+    letRecord();
+    await settle(20);
+    rig.platform.player.finish();
+    await settle();
+    expect(rig.screen.state).toBe(so_STATE.RECORDING);
+    expect(controlTexts(rig.screen.getButtonsListButtons())).toEqual(['Stop']);
   });
 });
