@@ -135,15 +135,26 @@ export function walkRecord(page: Page): Promise<WalkRecord> {
   }));
 }
 
-/** Waits until the row shows the controls of the state the screen is in; answers what it saw last. */
+/**
+ * Waits until the row shows the controls of the state the screen is in, and the state agrees
+ * with the recorder and the player (recording just in RECORDING, playing only in a playing
+ * state); answers what it saw last when that does not come.
+ */
 export async function controlsFitState(page: Page, timeout = 5000): Promise<string | undefined> {
   try {
     await page.waitForFunction(
       (expected) => {
-        const state = window.sonorbit!.screen!.state;
+        const { screen, manager } = window.sonorbit!;
+        const state = screen!.state;
         const row = document.querySelectorAll('[data-testid="controls"] button');
         const names = [...row].map((b) => b.getAttribute('aria-label'));
-        return JSON.stringify(names) === JSON.stringify(expected[state]);
+        const recording = manager.recorderModule?.state === 'recording';
+        const playing = manager.playerModule?.state === 'playing';
+        return (
+          JSON.stringify(names) === JSON.stringify(expected[state]) &&
+          recording === (state === 'RECORDING') &&
+          (!playing || state === 'PLAYNG' || state === 'PLAYNG_EFFECT')
+        );
       },
       EXPECTED_CONTROLS,
       { timeout, polling: 'raf' },
@@ -151,7 +162,11 @@ export async function controlsFitState(page: Page, timeout = 5000): Promise<stri
     return undefined;
   } catch {
     const view = await viewScreen(page);
-    return `${view.state} shows [${view.names.join(', ')}]`;
+    const modules = await page.evaluate(() => {
+      const { manager } = window.sonorbit!;
+      return `recorder ${manager.recorderModule?.state}, player ${manager.playerModule?.state}`;
+    });
+    return `${view.state} shows [${view.names.join(', ')}], ${modules}`;
   }
 }
 
