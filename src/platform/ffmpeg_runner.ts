@@ -1,4 +1,4 @@
-import { FFmpeg } from '@ffmpeg/ffmpeg';
+import { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { dirname, segments } from './posix_path';
@@ -6,6 +6,8 @@ import type { AppFiles, FfmpegProgress, FfmpegRunner, Log } from './types';
 
 const PROBE_OUTPUT = '/probe.json';
 const WARM_UP_DIRECTORY = '/warm-up';
+/** Where FFmpeg reads the files it is lent from app storage. */
+const INPUTS_DIRECTORY = '/inputs';
 
 /**
  * A tiny job through the decoder, filters and encoder the app uses, run on a spare instance so
@@ -83,9 +85,9 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     const output = args[args.length - 1];
     let result: { rc: number; bytes?: Uint8Array };
     try {
-      await this.copyInputs(ffmpeg, args);
+      const mounted = await this.mountInputs(ffmpeg, args);
       if (output) await makeDirectories(ffmpeg, dirname(output));
-      const rc = await ffmpeg.exec([...args]);
+      const rc = await ffmpeg.exec(mounted);
       if (rc !== 0) this.log('ffmpeg failed with rc ' + rc + ': ' + tail.join(' | '));
       const bytes =
         rc === 0 && output ? ((await ffmpeg.readFile(output)) as Uint8Array) : undefined;
@@ -106,11 +108,11 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     const ffmpeg = await this.instance();
     if (!ffmpeg) return undefined;
     try {
-      await this.copyInputs(ffmpeg, ['-i', path]);
+      const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
       await ffmpeg.ffprobe([
         ...['-v', 'error', '-count_packets', '-select_streams', 'a:0'],
         ...['-show_entries', 'format=format_name,duration:stream=sample_rate,nb_read_packets'],
-        ...['-of', 'json', path, '-o', PROBE_OUTPUT],
+        ...['-of', 'json', input!, '-o', PROBE_OUTPUT],
       ]);
       const text = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
       return durationMs(JSON.parse(text) as ProbeAnswer);
@@ -159,21 +161,27 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     });
   }
 
-  /** Copies each file named after "-i" from app storage into FFmpeg's file system, at the same path. */
-  private async copyInputs(ffmpeg: FFmpeg, args: readonly string[]): Promise<void> {
+  /**
+   * Lends FFmpeg each file named after "-i" that app storage holds, read in place rather than
+   * copied into its memory; answers the arguments with those inputs' paths as FFmpeg sees them.
+   */
+  private async mountInputs(ffmpeg: FFmpeg, args: readonly string[]): Promise<string[]> {
+    const mounted = [...args];
     for (let i = 1; i < args.length; i++) {
       const path = args[i]!;
       if (args[i - 1] !== '-i' || !path.startsWith('/')) continue;
       // A missing input is left for FFmpeg to report.
-      const bytes = await this.files.readFile(path).catch(() => undefined);
-      if (!bytes) continue;
-      await makeDirectories(ffmpeg, dirname(path));
-      await ffmpeg.writeFile(path, bytes);
+      const file = await this.files.getFile(path).catch(() => undefined);
+      if (!file) continue;
+      const directory = `${INPUTS_DIRECTORY}/${i}`;
+      await makeDirectories(ffmpeg, directory);
+      await ffmpeg.mount(FFFSType.WORKERFS, { files: [file] }, directory);
+      mounted[i] = `${directory}/${file.name}`;
     }
+    return mounted;
   }
 }
 
-/** Runs the warm-up jobs and removes what they wrote; a failing job only leaves code uncompiled. */
 async function warmUp(ffmpeg: FFmpeg): Promise<FFmpeg> {
   try {
     await ffmpeg.createDir(WARM_UP_DIRECTORY);

@@ -42,7 +42,9 @@ export function encodeArguments(pcmPath: string, path: string): string[] {
   const rate = String(RECORDING_SAMPLE_RATE);
   return [
     ...['-f', 's16le', '-ar', rate, '-ac', '1', '-i', pcmPath],
-    ...['-c:a', 'aac', '-b:a', '16k', '-ar', rate, '-ac', '1', '-f', 'adts', path],
+    // The fast coder encodes twice as quickly, with as good a result for speech at this rate.
+    ...['-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '16k', '-ar', rate, '-ac', '1'],
+    ...['-f', 'adts', path],
   ];
 }
 

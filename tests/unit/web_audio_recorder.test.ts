@@ -95,7 +95,7 @@ describe('the web recorder', () => {
 
   it('encodes ADTS AAC at 16 kHz, mono, 16 kb/s', () => {
     expect(encodeArguments(PCM, PATH).join(' ')).toBe(
-      '-f s16le -ar 16000 -ac 1 -i /tmp/0-recording.pcm -c:a aac -b:a 16k -ar 16000 -ac 1 -f adts /tmp/0-recording.aac',
+      '-f s16le -ar 16000 -ac 1 -i /tmp/0-recording.pcm -c:a aac -aac_coder fast -b:a 16k -ar 16000 -ac 1 -f adts /tmp/0-recording.aac',
     );
   });
 
