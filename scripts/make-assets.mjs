@@ -1,5 +1,6 @@
 // Generates the app's bundled images and the tunnel impulse response (deterministic).
 import { writePng } from './png.mjs';
+import { mulberry32 } from './random.mjs';
 import { writeWav } from './wav.mjs';
 
 const IR_RATE = 48000;
@@ -8,18 +9,6 @@ const IR_TAIL = { level: 0.45, decay: 0.2, brightCutoff: 14000, darkCutoff: 2500
 const DARK = [33, 33, 33, 255];
 const CUSHION = [117, 117, 117, 255];
 const SHELL_HIGHLIGHT = [66, 66, 66, 255];
-
-/** Small seeded PRNG (mulberry32) returning floats in [0, 1). */
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---- signed distance shapes, in unit coordinates (0..1, y down) ----
 

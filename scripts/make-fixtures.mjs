@@ -1,5 +1,6 @@
 // Generates deterministic speech-like and music-like WAV fixtures for the tests.
 import { writeWav } from './wav.mjs';
+import { mulberry32 } from './random.mjs';
 
 const OUT = 'tests/fixtures';
 const NOISE_FLOOR = 0.0003;
@@ -12,18 +13,6 @@ const VOWELS = [
 ];
 const FORMANT_WIDTH = [90, 120, 170];
 const FORMANT_WEIGHT = [1, 0.6, 0.3];
-
-/** Small seeded PRNG (mulberry32) returning floats in [0, 1). */
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function normalise(channels, peak) {
   let max = 0;
