@@ -171,7 +171,12 @@ export class Effect8D {
     try {
       return { rc: await this.deps.ffmpeg.run(args, onProgress) };
     } catch (failure) {
-      this.deps.log('FFmpeg could not be started: ' + String(failure));
+      // Storage refusing the output (a full disk) is not FFmpeg failing to start.
+      const stored = failure instanceof DOMException;
+      const line = stored
+        ? "FFmpeg's output could not be stored: "
+        : 'FFmpeg could not be started: ';
+      this.deps.log(line + String(failure));
       return { rc: -1, failure };
     }
   }

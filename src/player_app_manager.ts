@@ -9,89 +9,25 @@ import {
   type Unsubscribe,
 } from './platform/types';
 import { webPlatform } from './platform/web_platform';
-import { AudioImportError, isOpenedFilePath, stageAudioFile } from './audio_file_import';
+import {
+  AudioImportError,
+  isOpenedFilePath,
+  stageAudioFile,
+} from './player_app_manager/audio_file_import';
+import {
+  AudioState,
+  RECORDING_FILE_NAME,
+  t_MEDIA,
+  type StartPlayerOptions,
+  type StartRecorderOptions,
+  type StopRecorderOptions,
+  type UpdateFunction,
+} from './player_app_manager/kinds';
+import { timeText, valueText } from './player_app_manager/texts';
 
 export { Codec };
-
-/** The manager's media kinds; only FILE is ever in force. */
-export const t_MEDIA = {
-  FILE: 'FILE',
-  BUFFER: 'BUFFER',
-  ASSET: 'ASSET',
-  REMOTE_EXAMPLE_FILE: 'REMOTE_EXAMPLE_FILE',
-} as const;
-export type t_MEDIA = (typeof t_MEDIA)[keyof typeof t_MEDIA];
-
-/** What the player and recorder are doing, derived on request. */
-export const AudioState = {
-  stopped: 'stopped',
-  playing: 'playing',
-  paused: 'paused',
-  recording: 'recording',
-  recordingPaused: 'recordingPaused',
-} as const;
-export type AudioState = (typeof AudioState)[keyof typeof AudioState];
-
-/** Receives a change and must run it once, inside whatever rebuilds its view. */
-export type UpdateFunction = (change: () => void) => void;
-
-/** Fixed name of the recording file, after the recorder's slot and "-". */
-export const RECORDING_FILE_NAME = 'recording.aac';
-
-const MS_PER_HOUR = 3_600_000;
-
-/**
- * The time text of a position in milliseconds: "mm:ss:hh" (minutes of the hour, seconds,
- * hundredths truncated) and the position in seconds to the millisecond.
- */
-export function timeText(positionMs: number): { text: string; seconds: number } {
-  const ms = Math.trunc(positionMs);
-  // A negative instant reads as the hour before the epoch, as a clock would show it.
-  const inHour = ((ms % MS_PER_HOUR) + MS_PER_HOUR) % MS_PER_HOUR;
-  const minutes = Math.floor(inHour / 60_000);
-  const seconds = Math.floor(inHour / 1000) % 60;
-  const hundredths = Math.floor((inHour % 1000) / 10);
-  return { text: `${two(minutes)}:${two(seconds)}:${two(hundredths)}`, seconds: ms / 1000 };
-}
-
-function two(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
-
-/**
- * A double as the shortest text that reads back as the same value, always with a
- * decimal point and at least one digit after it: 3.14 -> "3.14", 5 -> "5.0".
- */
-export function doubleText(value: number): string {
-  const text = String(value);
-  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
-}
-
-/** A value as a console line shows it; a missing value is "null". */
-export function valueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'number') return doubleText(value);
-  return String(value);
-}
-
-export interface StartRecorderOptions {
-  /** Called once the recorder runs. */
-  callbackRecorderStarted?: () => void;
-  /** Called once with the failure when the recording cannot start. */
-  callbackRecorderFailed?: (error: unknown) => void;
-}
-
-export interface StopRecorderOptions {
-  /** Called once with the failure when the recording could not be stopped or saved. */
-  callbackStopFailed?: (error: unknown) => void;
-}
-
-export interface StartPlayerOptions {
-  /** Called when the recording has played to its end. */
-  callbackFinished?: () => void;
-  /** Called once when playback could not start (no file, or the player refused). */
-  callbackStartFailed?: (error: unknown) => void;
-}
+export * from './player_app_manager/kinds';
+export * from './player_app_manager/texts';
 
 /** The one audio manager: owns the player and recorder and tells its listeners of every change. */
 export class PlayerAppManager {

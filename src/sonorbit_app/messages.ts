@@ -1,4 +1,4 @@
-import { AudioImportError, MAX_IMPORT_MINUTES } from '../audio_file_import';
+import { AudioImportError, MAX_IMPORT_MINUTES } from '../player_app_manager/audio_file_import';
 import { MAX_IMPORT_BYTES } from '../platform/audio_import';
 import { RecorderError } from '../platform/types';
 

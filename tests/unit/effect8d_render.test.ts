@@ -81,19 +81,33 @@ describe('applyEffect', () => {
     },
   );
 
-  it('treats a runner that throws as rc -1 and still calls back once, with the failure', async () => {
-    const failing: FfmpegRunner = {
-      run: () => Promise.reject(new Error('worker died')),
-      probeDurationMs: async () => 1000,
-      warm: () => {},
-    };
-    const { effect, platform } = setUp({ ffmpeg: failing });
-    const callback = vi.fn();
-    await effect.applyEffect({ callback });
-    await settle();
-    expect(callback.mock.calls).toEqual([[-1, new Error('worker died')]]);
-    expect(platform.lines).toContain('FFmpeg could not be started: Error: worker died');
-  });
+  it.each([
+    [
+      'a worker that died',
+      new Error('worker died'),
+      'FFmpeg could not be started: Error: worker died',
+    ],
+    [
+      'a full disk for the output',
+      new DOMException('no room', 'QuotaExceededError'),
+      "FFmpeg's output could not be stored: QuotaExceededError: no room",
+    ],
+  ])(
+    'treats a runner that rejects for %s as rc -1, calling back once with it',
+    async (_, error, line) => {
+      const failing: FfmpegRunner = {
+        run: () => Promise.reject(error),
+        probeDurationMs: async () => 1000,
+        warm: () => {},
+      };
+      const { effect, platform } = setUp({ ffmpeg: failing });
+      const callback = vi.fn();
+      await effect.applyEffect({ callback });
+      await settle();
+      expect(callback.mock.calls).toEqual([[-1, error]]);
+      expect(platform.lines).toContain(line);
+    },
+  );
 
   type Platform = ReturnType<typeof fakePlatform>;
   it.each<[string, (platform: Platform, manager: PlayerAppManager) => void, RegExp, string[]]>([
