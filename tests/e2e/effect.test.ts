@@ -1,26 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEPARATOR, type Effect8D } from '../../src/Effect8D';
 import type { FfmpegProgress } from '../../src/platform/types';
-import {
-  FIXTURES,
-  launchBrowser,
-  openApp,
-  serveApp,
-  waitForInit,
-  type AppPage,
-  type AppServer,
-} from './harness';
+import { type AppPage, FIXTURES, serveAppForTests, waitForInit } from './harness';
 import { analysePanning, type PanningReport } from './panning';
 
 const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
 const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
 
-let server: AppServer;
-let browser: Browser;
 let app: AppPage;
 let recordingSeconds: number;
 
@@ -120,18 +110,16 @@ function expectStepLines(lines: string[]): void {
   expect(lines.some((line) => line.startsWith('FFmpeg process exited'))).toBe(false);
 }
 
+const served = serveAppForTests();
+
 beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser();
-  app = await openApp(browser, server.url);
+  app = await served.open();
   await waitForInit(app.page);
   recordingSeconds = await makeRecording(app.page);
 });
 
 afterAll(async () => {
   await app?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('rendering the 8D effect with ffmpeg.wasm', () => {

@@ -1,14 +1,13 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
+  type AppPage,
   FIXTURES,
   launchBrowser,
   openApp,
-  serveApp,
+  serveAppForTests,
   waitForInit,
-  type AppPage,
-  type AppServer,
 } from './harness';
 import {
   MESSAGE_WAIT_MS,
@@ -43,28 +42,18 @@ import {
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
 const core = switchableCore();
-let server: AppServer;
-let browser: Browser;
 const opened: AppPage[] = [];
 
-beforeAll(async () => {
-  server = await serveApp(core.before);
-  browser = await launchBrowser({ microphone: MICROPHONE });
-});
+const served = serveAppForTests({ before: core.before, microphone: MICROPHONE });
 
 afterEach(async () => {
   core.mode = 'ok';
   for (const app of opened.splice(0)) await app.context.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 /** The app in a fresh context whose service worker cannot hide what the server answers. */
-async function openReady(on = browser, grantMicrophone = true): Promise<AppPage> {
-  const app = await openApp(on, server.url, { grantMicrophone, serviceWorkers: 'block' });
+async function openReady(on = served.browser, grantMicrophone = true): Promise<AppPage> {
+  const app = await openApp(on, served.url, { grantMicrophone, serviceWorkers: 'block' });
   opened.push(app);
   await waitForInit(app.page);
   return app;
@@ -91,7 +80,7 @@ describe('the microphone', () => {
       await waitForMessage(page, 'Microphone access was denied', MESSAGE_WAIT_MS);
       await waitForControls(page, NOAUDIO_CONTROLS);
       expect(await screenState(page)).toBe('NOAUDIO');
-      await context.grantPermissions(['microphone'], { origin: server.url });
+      await context.grantPermissions(['microphone'], { origin: served.url });
       await expectWorkingRun(page);
     } finally {
       await bare.close();

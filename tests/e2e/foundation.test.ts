@@ -1,25 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES, launchBrowser, openApp, serveApp, waitForInit, type AppServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { FIXTURES, serveAppForTests, waitForInit } from './harness';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = serveAppForTests();
 
 describe('the app shell', () => {
   it('shows the time text and Record, and sets the manager up once', async () => {
-    const { page, context, pageErrors } = await openApp(browser, server.url);
+    const { page, context, pageErrors } = await served.open();
     await expect.poll(() => page.getByText('00:00:00').count()).toBe(1);
     await expect.poll(() => page.getByRole('button', { name: 'Record' }).count()).toBe(1);
     await waitForInit(page);
@@ -72,7 +61,7 @@ function convert(page: Page) {
 
 describe('the FFmpeg runner', () => {
   it('converts a file in app storage and reports failure for a missing input', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await served.open();
     await waitForInit(page);
     const result = await convert(page);
     expect(result.ok).toBe(0);
@@ -86,7 +75,7 @@ describe('the FFmpeg runner', () => {
 
 describe('offline', () => {
   it('loads, sets up and converts with the network off after one visit', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await served.open();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import {
   CHROMIUM_FLAGS,
   fakeMicrophoneFlags,
@@ -91,4 +92,45 @@ export async function waitForInit(page: Page): Promise<void> {
 export function scratchDirectory(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'sonorbit-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** The app served and a browser launched for one test file's tests. */
+export interface ServedApp {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  /** The app's address. */
+  readonly url: string;
+  /** Opens the app in a fresh phone-sized page of this browser. */
+  open(options?: Parameters<typeof openApp>[2]): Promise<AppPage>;
+}
+
+/** Serves the app and launches a browser before the file's tests, closing both after them. */
+export function serveAppForTests(
+  options: LaunchOptions & { before?: BeforeHandler } = {},
+): ServedApp {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  const served: ServedApp = {
+    get server() {
+      if (!server) throw new Error('The app is served only while the tests run');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser runs only while the tests run');
+      return browser;
+    },
+    get url() {
+      return served.server.url;
+    },
+    open: (openOptions) => openApp(served.browser, served.url, openOptions),
+  };
+  beforeAll(async () => {
+    server = await serveApp(options.before);
+    browser = await launchBrowser(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return served;
 }

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../scripts/wav.mjs';
 import {
   RECORDING,
@@ -12,15 +12,7 @@ import {
   showPage,
   soundSeconds,
 } from './fault_helpers';
-import {
-  FIXTURES,
-  launchBrowser,
-  openApp,
-  scratchDirectory,
-  serveApp,
-  waitForInit,
-  type AppServer,
-} from './harness';
+import { FIXTURES, scratchDirectory, serveAppForTests, waitForInit } from './harness';
 import {
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
@@ -34,23 +26,16 @@ const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
 /** The 10-minute recording runs only in the soak (`npm run soak`). */
 const SOAK = process.env.SONORBIT_SOAK === '1';
 
-let server: AppServer;
-let browser: Browser;
 const scratch = scratchDirectory();
 
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser({ microphone: MICROPHONE });
-});
+const served = serveAppForTests({ microphone: MICROPHONE });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   scratch.remove();
 });
 
 async function openReady(): Promise<Page> {
-  const { page } = await openApp(browser, server.url);
+  const { page } = await served.open();
   await waitForInit(page);
   return page;
 }

@@ -1,17 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readWav, writeWav } from '../../scripts/wav.mjs';
-import {
-  FIXTURES,
-  launchBrowser,
-  openApp,
-  scratchDirectory,
-  serveApp,
-  waitForInit,
-  type AppServer,
-} from './harness';
+import { FIXTURES, scratchDirectory, serveAppForTests, waitForInit } from './harness';
 import { analysePanning, mp3Format } from './panning';
 import {
   captureShares,
@@ -32,18 +24,7 @@ const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
 const HOSTILE_NAME = '../../x "; rm -rf.wav';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 
 interface ChosenFile {
   name: string;
@@ -105,7 +86,7 @@ function mediaSessionTitle(page: Page): Promise<string | null | undefined> {
 
 describe('opening a song', () => {
   it('renders a 44.1 kHz stereo song into a 44.1 kHz stereo MP3 of its length that pans', async () => {
-    const { page, context, consoleLines, pageErrors } = await openApp(browser, server.url);
+    const { page, context, consoleLines, pageErrors } = await served.open();
     await waitForInit(page);
     await waitForControls(page, NOAUDIO_CONTROLS);
     await openFile(page, {
@@ -157,7 +138,7 @@ describe('opening a song', () => {
   });
 
   it('says an unreadable file cannot be opened and keeps the recording, which still renders', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await served.open();
     await waitForInit(page);
     await tapControl(page, 'Record');
     await waitForControls(page, ['Stop']);
@@ -198,7 +179,7 @@ describe('opening a song', () => {
       const path = join(scratch.path, 'long-song.wav');
       writeWav(path, looped, music.sampleRate);
 
-      const { page, context } = await openApp(browser, server.url);
+      const { page, context } = await served.open();
       await waitForInit(page);
       await openFile(page, path);
       await waitForControls(page, RECORDED_CONTROLS);

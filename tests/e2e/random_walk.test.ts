@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { RECORDING, soundSeconds } from './fault_helpers';
-import { FIXTURES, launchBrowser, openApp, serveApp, waitForInit, type AppServer } from './harness';
+import { FIXTURES, serveAppForTests, waitForInit } from './harness';
 import { setLoopTime } from './screen_helpers';
 import {
   DELIBERATE_ERROR,
@@ -23,18 +23,7 @@ const CHECKPOINT_EVERY = 60;
 /** The ring may outlast FFmpeg's run by the copy of the impulse response and the old file's removal. */
 const RING_MARGIN_MS = 3000;
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 
 interface Action {
   label: string;
@@ -184,7 +173,7 @@ describe('a seeded random walk over the screen', () => {
   it(
     `keeps the screen consistent and the recording whole for ${STEPS} steps (seed ${SEED})`,
     async () => {
-      const { page, context, pageErrors } = await openApp(browser, server.url);
+      const { page, context, pageErrors } = await served.open();
       await waitForInit(page);
       await prepareWalk(page);
       const random = mulberry32(SEED);

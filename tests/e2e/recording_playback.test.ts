@@ -1,39 +1,23 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../scripts/wav.mjs';
-import {
-  FIXTURES,
-  launchBrowser,
-  openApp,
-  scratchDirectory,
-  serveApp,
-  waitForInit,
-  type AppPage,
-  type AppServer,
-} from './harness';
+import { type AppPage, FIXTURES, scratchDirectory, serveAppForTests, waitForInit } from './harness';
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
 const RECORDING = '/tmp/0-recording.aac';
 
-let server: AppServer;
-let browser: Browser;
 const scratch = scratchDirectory();
 
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser({ microphone: MICROPHONE });
-});
+const served = serveAppForTests({ microphone: MICROPHONE });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   scratch.remove();
 });
 
 async function openReadyApp(): Promise<AppPage> {
-  const app = await openApp(browser, server.url);
+  const app = await served.open();
   await waitForInit(app.page);
   return app;
 }

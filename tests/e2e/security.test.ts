@@ -1,26 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES, launchBrowser, serveApp, waitForInit, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { FIXTURES, serveAppForTests, waitForInit } from './harness';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = serveAppForTests();
 
 describe('the content security policy', () => {
   it('is sent and set in the page, and the app runs under it without a violation', async () => {
-    const response = await fetch(server.url);
+    const response = await fetch(served.url);
     const header = response.headers.get('content-security-policy') ?? '';
     expect(header).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(header).toContain("object-src 'none'");
@@ -29,7 +17,7 @@ describe('the content security policy', () => {
     expect(html).toMatch(/<meta http-equiv="Content-Security-Policy"/);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
 
-    const context = await browser.newContext();
+    const context = await served.browser.newContext();
     await context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { violations: string[] }).violations = seen;
@@ -42,7 +30,7 @@ describe('the content security policy', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
-    await page.goto(server.url);
+    await page.goto(served.url);
     await waitForInit(page);
     const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
     const rc = await page.evaluate(async (bytes) => {
@@ -64,7 +52,7 @@ describe('the server', () => {
   it.each(['/../package.json', '/%2e%2e/package.json', '/static/../../package.json'])(
     'does not serve %s from outside the app',
     async (path) => {
-      const url = new URL(server.url);
+      const url = new URL(served.url);
       const status = await new Promise<number>((resolve, reject) => {
         const req = request({ host: url.hostname, port: url.port, path }, (res) => {
           res.resume();

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES, launchBrowser, openApp, serveApp, waitForInit, type AppServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { FIXTURES, launchBrowser, openApp, serveAppForTests, waitForInit } from './harness';
 import { analysePanning } from './panning';
 import {
   captureShares,
@@ -26,18 +26,7 @@ import {
 const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 
 /** Records for about `seconds` with the fake microphone, then stops. */
 async function record(page: Page, seconds: number): Promise<void> {
@@ -73,7 +62,7 @@ async function expectDotOnFormula(page: Page): Promise<void> {
 
 describe('a typical run', () => {
   it('records, renders, plays, shares, and renders again after the loop time changes', async () => {
-    const { page, context, pageErrors } = await openApp(browser, server.url);
+    const { page, context, pageErrors } = await served.open();
     await waitForInit(page);
     await waitForControls(page, NOAUDIO_CONTROLS);
     expect(await timeText(page)).toBe('00:00:00');
@@ -145,7 +134,7 @@ describe('a typical run', () => {
 
 describe('the headphones dialog and the demo alert', () => {
   it('offers headphones on a tap on the orbit, and only while the link can be opened', async () => {
-    const { page, context, pageErrors } = await openApp(browser, server.url);
+    const { page, context, pageErrors } = await served.open();
     await waitForInit(page);
     const dialog = page.getByRole('alertdialog');
     await page.getByRole('button', { name: 'Headphones tips' }).click({ position: { x: 5, y: 5 } });
@@ -199,7 +188,7 @@ describe('the headphones dialog and the demo alert', () => {
   });
 
   it('shows the demo alert when the rendering has gone, and Approve closes it', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await served.open();
     await waitForInit(page);
     await record(page, 1);
     await tapControl(page, '8D Audio');
@@ -233,7 +222,7 @@ describe('failures the user is told of', () => {
   ])('says so for %s and stays without audio', async (_case, args, message) => {
     const bare = await launchBrowser({ args });
     try {
-      const { page } = await openApp(bare, server.url, { grantMicrophone: false });
+      const { page } = await openApp(bare, served.url, { grantMicrophone: false });
       await waitForInit(page);
       await tapControl(page, 'Record');
       await waitForMessage(page, message);
@@ -245,7 +234,7 @@ describe('failures the user is told of', () => {
   });
 
   it('says a rendering failed and keeps Record and 8D Audio working', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await served.open();
     await waitForInit(page);
     await record(page, 1);
     await page.evaluate(

@@ -2,6 +2,7 @@
 // step: no stray uncaught error, the controls that fit the state, no ring left spinning.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { mulberry32 } from '../../scripts/random.mjs';
 import type { so_STATE } from '../../src/sonorbit_app/states';
 import { FIXTURES } from './harness';
 import { NOAUDIO_CONTROLS, PROCESSED_CONTROLS, RECORDED_CONTROLS } from './screen_helpers';
@@ -31,17 +32,7 @@ export const SONGS = [
   { name: 'not-sound.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(20_000, 0x37) },
 ];
 
-/** A small seeded generator of numbers in [0, 1) (mulberry32). */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { mulberry32 };
 
 /** What the walk sees of the screen in one moment. */
 export interface ScreenView {
