@@ -2,7 +2,7 @@ import { AudioImportError, MAX_IMPORT_MINUTES } from '../player_app_manager/audi
 import { MAX_IMPORT_BYTES } from '../platform/audio_import';
 import { RecorderError } from '../platform/types';
 
-/** The short messages the screen shows at the bottom when something did not work. */
+/** The short messages the screen shows at the top when something did not work. */
 export const MESSAGES = {
   renderingFailed: 'Rendering failed. Try again.',
   microphoneDenied: 'Microphone access was denied',
