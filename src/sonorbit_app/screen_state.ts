@@ -58,6 +58,10 @@ export class SonorbitAppState {
   private recorderStarting = false;
   /** Counts the recordings started and files opened, to tell a rendering of an earlier one. */
   private recordingsStarted = 0;
+  /** Counts the playbacks asked for and left; one the screen has left is not started, or stopped. */
+  private playbacks = 0;
+  /** Playbacks start one after the other, so the one that starts is the one asked for. */
+  private startsDone: Promise<void> = Promise.resolve();
   private sharing = false;
 
   constructor(manager: PlayerAppManager) {
@@ -189,6 +193,7 @@ export class SonorbitAppState {
       callbackRecorderStarted: () => {
         this.recorderStarting = false;
         this.recordingsStarted++;
+        this.playbacks++;
         this.setState(() => {
           this.state = so_STATE.RECORDING;
         });
@@ -208,6 +213,7 @@ export class SonorbitAppState {
   };
 
   readonly pressStopPlaying = (): void => {
+    this.playbacks++;
     this.manager.platform.mediaSession?.clear();
     this.setState(this.endPlaying);
     void this.manager.stopPlayer();
@@ -220,14 +226,20 @@ export class SonorbitAppState {
     this.setState(() => {
       this.state = so_STATE.PLAYNG;
     });
-    void this.manager.startPlayer({
-      callbackFinished: () => this.setState(this.endPlaying),
-      callbackStartFailed: () =>
-        this.setState(() => {
-          if (this.state === so_STATE.PLAYNG) this.state = so_STATE.RECORDED;
-          this.overlays.putMessage(MESSAGES.playbackFailed);
-        }),
-    });
+    this.startPlayback((current) =>
+      this.manager.startPlayer({
+        callbackFinished: () => {
+          if (current()) this.setState(this.endPlaying);
+        },
+        callbackStartFailed: () => {
+          if (!current()) return;
+          this.setState(() => {
+            if (this.state === so_STATE.PLAYNG) this.state = so_STATE.RECORDED;
+            this.overlays.putMessage(MESSAGES.playbackFailed);
+          });
+        },
+      }),
+    );
   };
 
   readonly press8D = (): void => {
@@ -265,6 +277,7 @@ export class SonorbitAppState {
   /** Inside a state change: the file just opened is the recording, to be rendered anew. */
   fileOpened(): void {
     this.recordingsStarted++;
+    this.playbacks++;
     if (this.state === so_STATE.PLAYNG_EFFECT) this.manager.platform.mediaSession?.clear();
     if (this.state !== so_STATE.RECORDING) this.state = so_STATE.RECORDED;
   }
@@ -353,29 +366,49 @@ export class SonorbitAppState {
   private playRendering(): void {
     const mediaSession = this.manager.platform.mediaSession;
     const title = this.manager.recordingTitle ?? RECORDING_TITLE;
-    let ended = false;
-    const failed = once(() => {
-      ended = true;
-      mediaSession?.clear();
-      void this.renderingPlaybackFailed();
+    this.startPlayback((current) => {
+      let ended = false;
+      const failed = once(() => {
+        ended = true;
+        if (!current()) return;
+        mediaSession?.clear();
+        void this.renderingPlaybackFailed();
+      });
+      return this.effect
+        .playFromPath(this.effect.getOutFilePath(), {
+          whenFinished: () => {
+            ended = true;
+            if (!current()) return;
+            mediaSession?.clear();
+            this.setState(() => {
+              this.state = so_STATE.PROCESSED;
+            });
+          },
+          whenFailed: failed,
+        })
+        .then(() => {
+          if (!ended && current() && this.state === so_STATE.PLAYNG_EFFECT) {
+            mediaSession?.show(title, this.pressStopPlaying);
+          }
+        })
+        .catch(failed);
     });
-    void this.effect
-      .playFromPath(this.effect.getOutFilePath(), {
-        whenFinished: () => {
-          ended = true;
-          mediaSession?.clear();
-          this.setState(() => {
-            this.state = so_STATE.PROCESSED;
-          });
-        },
-        whenFailed: failed,
-      })
-      .then(() => {
-        if (!ended && this.state === so_STATE.PLAYNG_EFFECT) {
-          mediaSession?.show(title, this.pressStopPlaying);
-        }
-      })
-      .catch(failed);
+  }
+
+  /**
+   * Starts a playback once the one before has started. One the screen has left meanwhile (Stop,
+   * a file opened, a recording) is not started, or is stopped as soon as it has started.
+   */
+  private startPlayback(start: (current: () => boolean) => Promise<void>): void {
+    const playback = ++this.playbacks;
+    const current = () => playback === this.playbacks;
+    this.startsDone = this.startsDone.then(async () => {
+      if (!current()) return;
+      await start(current).catch(() => undefined);
+      if (!current() && this.manager.playerModule?.state === 'playing') {
+        await this.manager.stopPlayer();
+      }
+    });
   }
 
   private async renderingPlaybackFailed(): Promise<void> {

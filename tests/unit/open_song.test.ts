@@ -292,7 +292,56 @@ describe('a file that cannot be opened', () => {
   });
 });
 
+/** Holds the player's next starts until the returned function lets them go on. */
+function holdPlayStarts(rig: SongRig): () => void {
+  const player = rig.platform.player;
+  const play = player.play.bind(player);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  player.play = async (...args) => {
+    await gate;
+    return play(...args);
+  };
+  return release;
+}
+
 describe('playback when a file is opened', () => {
+  it('a rendering replayed as the file opens, starting only after, is stopped and leaves the next recording alone', async () => {
+    const rig = await openSongScreen();
+    await driveTo(rig, so_STATE.PROCESSED);
+    const letPlay = holdPlayStarts(rig);
+    press(rig.screen, 'Open');
+    await rig.platform.filePicker.choose(fileOf(wavBytes(), 'song.wav'));
+    press(rig.screen, '8D Audio');
+    await settle(20);
+    expect(rig.screen.state).toBe(so_STATE.RECORDED);
+    letPlay();
+    await settle(20);
+    expect(rig.platform.player.state).toBe('stopped');
+    press(rig.screen, 'Record');
+    await settle(20);
+    rig.platform.player.finish();
+    await settle();
+    expect(rig.screen.state).toBe(so_STATE.RECORDING);
+    expect(controlTexts(rig.screen.getButtonsListButtons())).toEqual(['Stop']);
+  });
+
+  it.each(['8D Audio', 'Play'])(
+    '%s stopped while it starts does not go on playing',
+    async (name) => {
+      const rig = await openSongScreen();
+      await driveTo(rig, name === 'Play' ? so_STATE.RECORDED : so_STATE.PROCESSED);
+      const letPlay = holdPlayStarts(rig);
+      press(rig.screen, name);
+      await settle(5);
+      press(rig.screen, 'Stop');
+      letPlay();
+      await settle(20);
+      expect(rig.platform.player.state).toBe('stopped');
+      expect(rig.screen.state).toBe(name === 'Play' ? so_STATE.RECORDED : so_STATE.PROCESSED);
+    },
+  );
+
   it('a recording played while the file was checked is stopped, and the screen is RECORDED', async () => {
     const rig = await openSongScreen();
     await toRecorded(rig);
