@@ -32,7 +32,11 @@ export function writeWav(path, channels, sampleRate) {
   writeFileSync(path, buf);
 }
 
-/** Reads a 16-bit PCM WAV file into planar float channels. */
+/**
+ * Reads a 16-bit PCM WAV file into planar float channels.
+ * @param {string} path
+ * @returns {{ sampleRate: number, channels: Float32Array[] }}
+ */
 export function readWav(path) {
   const buf = readFileSync(path);
   if (buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') {

@@ -38,8 +38,8 @@ export const SEPARATOR = '==================== ffmpeg command ==================
 const FLOOR = '0.1';
 
 interface ProgressTracker {
-  report(mediaSeconds: number, inputSeconds: number | undefined): void;
-  complete(): void;
+  report: (mediaSeconds: number, inputSeconds: number | undefined) => void;
+  complete: () => void;
 }
 
 /** The 8D effect: builds and runs the FFmpeg command for the current loop time. */

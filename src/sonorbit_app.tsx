@@ -131,7 +131,7 @@ const LoopTimeSlider = memo(function LoopTimeSlider(props: {
         step={LOOP_TIME_STEP}
         value={value}
         disabled={!onChange}
-        onChange={onChange && ((_event, next) => onChange(next as number))}
+        onChange={onChange && ((_event, next) => onChange(next))}
       />
     </>
   );

@@ -166,7 +166,7 @@ export class OpfsFiles implements AppFiles {
         if (response.ok) resolve();
         else reject(new DOMException(response.message, response.name));
       });
-      worker.postMessage({ ...message, id } as WriterRequest, transfer);
+      worker.postMessage({ ...message, id }, transfer);
     });
   }
 

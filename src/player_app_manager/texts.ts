@@ -33,5 +33,7 @@ export function doubleText(value: number): string {
 export function valueText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'number') return doubleText(value);
+  // Any value is written as the platform writes it, "[object Object]" included.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value);
 }

@@ -29,7 +29,7 @@ export const DIST = process.env.SONORBIT_DIST ?? 'dist';
 
 /** Serves the built app on 127.0.0.1. */
 export function serveApp(before?: BeforeHandler): Promise<AppServer> {
-  return startServer({ root: DIST, before }) as Promise<AppServer>;
+  return startServer({ root: DIST, before });
 }
 
 export interface LaunchOptions {

@@ -151,7 +151,7 @@ async function checkRecording(page: Page): Promise<string> {
   if (seen.microphone && seen.path === RECORDING) {
     expect(seen.adts).toBe(true);
     const sound = soundSeconds(seen.probedMs!);
-    expect(Math.abs(sound - seen.recordedSeconds!), `${sound} s in the file`).toBeLessThan(0.1);
+    expect(Math.abs(sound - seen.recordedSeconds), `${sound} s in the file`).toBeLessThan(0.1);
   }
   return `${seen.path} ok`;
 }

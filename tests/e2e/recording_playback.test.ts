@@ -171,7 +171,7 @@ describe('recording', () => {
     const refused = await record(page, 500);
     expect(refused).toMatchObject({ started: 0, recording: false, path: undefined });
     expect(refused.failures).toEqual([
-      { kind: 'permission-denied', text: expect.stringContaining('RecorderError') },
+      { kind: 'permission-denied', text: expect.stringContaining('RecorderError') as unknown },
     ]);
     expect(consoleLines).toContainEqual(
       expect.stringMatching(/^startRecorder error: RecorderError/),
@@ -202,8 +202,9 @@ function play(page: Page, options: { stopAfterMs?: number; path?: string; waitMs
     const manager = window.sonorbit!.manager;
     const player = manager.playerModule!;
     const elements = new Set<HTMLMediaElement>();
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const prototype = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(prototype, 'play')!.value as () => Promise<void>;
+    prototype.play = function (this: HTMLMediaElement) {
       elements.add(this);
       return play.call(this);
     };
@@ -222,7 +223,7 @@ function play(page: Page, options: { stopAfterMs?: number; path?: string; waitMs
     for (let waited = 0; !finished && waited < waitMs; waited += 50) await sleep(50);
     await sleep(300);
     off();
-    HTMLMediaElement.prototype.play = play;
+    prototype.play = play;
     return {
       playing,
       finished,

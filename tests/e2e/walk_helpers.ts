@@ -52,7 +52,7 @@ export function viewScreen(page: Page): Promise<ScreenView> {
       state: window.sonorbit!.screen!.state,
       names: buttons.map(label),
       enabled: buttons.filter((b) => !(b as HTMLButtonElement).disabled).map(label),
-      dialogButtons: [...(dialog?.querySelectorAll('button') ?? [])].map((b) => b.textContent!),
+      dialogButtons: [...(dialog?.querySelectorAll('button') ?? [])].map((b) => b.textContent),
       sliderEnabled: !document.querySelector('.MuiSlider-root.Mui-disabled'),
     };
   });

@@ -5,7 +5,7 @@ function head(...parts: (string | number[])[]): Uint8Array {
   const bytes = parts.flatMap((part) =>
     typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part,
   );
-  return new Uint8Array([...bytes, ...new Array(16).fill(0)]);
+  return new Uint8Array([...bytes, ...new Array<number>(16).fill(0)]);
 }
 
 describe('recognising an opened audio file by its first bytes', () => {

@@ -15,6 +15,8 @@ function commandGains(loopTime: number): ((t: number) => number)[] {
   return expressions
     .map(
       (text) =>
+        // The test evaluates FFmpeg's expression text itself, as FFmpeg would.
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval
         new Function('t', 'gte', 'mod', `return ${text};`) as (...args: unknown[]) => number,
     )
     .map((gain) => (t: number) => gain(t, gte, mod));

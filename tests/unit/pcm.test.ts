@@ -104,7 +104,7 @@ function adtsFrame(bytes: number, blocks = 1): number[] {
 
 describe('ADTS durations', () => {
   it.each([
-    ['ten frames', [...Array(10)].flatMap(() => adtsFrame(40)), 640],
+    ['ten frames', [...Array<undefined>(10)].flatMap(() => adtsFrame(40)), 640],
     ['a frame of two blocks', [...adtsFrame(40), ...adtsFrame(50, 2)], 192],
     ['a cut-off last frame', [...adtsFrame(40), ...adtsFrame(50).slice(0, 20)], 64],
     ['garbage after the frames', [...adtsFrame(40), 1, 2, 3, 4, 5, 6, 7, 8], 64],

@@ -10,7 +10,7 @@ const OTHER = '/tmp/other.mp3';
 /** ADTS frames at 16 kHz: each 1024 samples, 64 ms. */
 function adts(frames: number): Uint8Array {
   const frame = [0xff, 0xf1, (1 << 6) | (8 << 2), 0x80, 0x01, 0x1f, 0xfc, 0];
-  return Uint8Array.from([...Array(frames)].flatMap(() => frame));
+  return Uint8Array.from([...Array<undefined>(frames)].flatMap(() => frame));
 }
 
 function setUp() {
