@@ -4,10 +4,14 @@ import type { FilePicker } from './types';
 export const AUDIO_ACCEPT =
   'audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.oga,.opus,.webm,.aif,.aiff,.mp4';
 
+/** How long a pick stays open after `cancel` for a `change` that follows it. */
+export const CANCEL_GRACE_MS = 500;
+
 /** The browser's file picker over one hidden file input, made at the first pick. */
 export class WebFilePicker implements FilePicker {
   private input: HTMLInputElement | undefined;
   private answer: ((file: File | undefined) => void) | undefined;
+  private cancelTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly page: () => Pick<Document, 'createElement' | 'body'> = () => document,
@@ -46,13 +50,21 @@ export class WebFilePicker implements FilePicker {
       top: '0',
     });
     input.addEventListener('change', () => this.settle(input.files?.[0]));
-    input.addEventListener('cancel', () => this.settle(undefined));
+    // Firefox's and WebKit's automation fire cancel, then input, then change for a chosen file.
+    input.addEventListener('cancel', () => this.settleSoon());
     page.body.append(input);
     this.input = input;
     return input;
   }
 
+  private settleSoon(): void {
+    if (!this.answer || this.cancelTimer !== undefined) return;
+    this.cancelTimer = setTimeout(() => this.settle(undefined), CANCEL_GRACE_MS);
+  }
+
   private settle(file: File | undefined): void {
+    clearTimeout(this.cancelTimer);
+    this.cancelTimer = undefined;
     const answer = this.answer;
     this.answer = undefined;
     answer?.(file);

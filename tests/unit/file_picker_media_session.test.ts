@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUDIO_ACCEPT, WebFilePicker } from '../../src/platform/file_picker';
+import { AUDIO_ACCEPT, CANCEL_GRACE_MS, WebFilePicker } from '../../src/platform/file_picker';
 import { WebMediaSession } from '../../src/platform/media_session';
 
 /** Enough of an <input type="file"> and its page for the picker. */
@@ -49,10 +49,33 @@ describe('the web file picker', () => {
     input.choose(file);
     expect(await chosen).toBe(file);
 
-    const again = picker.pickAudioFile();
+    void picker.pickAudioFile();
     expect(inputs).toHaveLength(1);
-    input.dispatchEvent(new Event('cancel'));
-    expect(await again).toBeUndefined();
+    expect(input.clicks).toBe(2);
+  });
+
+  describe('after a cancel', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['answers nothing once no file follows', [] as string[], undefined],
+      ['takes the file of a change that follows, as automation fires them', ['input', 'change'], 'x'],
+    ])('%s', async (_case, events, chosen) => {
+      vi.useFakeTimers();
+      const { page, inputs } = fakePage();
+      const picker = new WebFilePicker(() => page);
+      let answer: File | undefined | 'pending' = 'pending';
+      void picker.pickAudioFile().then((file) => (answer = file));
+      const input = inputs[0]!;
+      const file = new File(['x'], 'late.mp3');
+      input.dispatchEvent(new Event('cancel'));
+      await vi.advanceTimersByTimeAsync(CANCEL_GRACE_MS / 5);
+      expect(answer).toBe('pending');
+      input.files = [file];
+      for (const type of events) input.dispatchEvent(new Event(type));
+      await vi.runAllTimersAsync();
+      expect(answer).toBe(chosen && file);
+    });
   });
 
   it('gives up a pick left without an answer when the next one starts', async () => {
