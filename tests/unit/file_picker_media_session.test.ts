@@ -59,7 +59,11 @@ describe('the web file picker', () => {
 
     it.each([
       ['answers nothing once no file follows', [] as string[], undefined],
-      ['takes the file of a change that follows, as automation fires them', ['input', 'change'], 'x'],
+      [
+        'takes the file of a change that follows, as automation fires them',
+        ['input', 'change'],
+        'x',
+      ],
     ])('%s', async (_case, events, chosen) => {
       vi.useFakeTimers();
       const { page, inputs } = fakePage();
