@@ -8,6 +8,7 @@ import {
   control,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
+  recordFor,
   sharedFiles,
   tapControl,
   waitForControls,
@@ -69,18 +70,9 @@ export async function dropLoadedCore(page: Page): Promise<void> {
   });
 }
 
-/** Records for about `seconds` through the screen, then stops and waits until it is saved or not. */
-export async function recordThroughScreen(page: Page, seconds: number): Promise<void> {
-  await tapControl(page, 'Record');
-  await waitForControls(page, ['Stop']);
-  await page.waitForFunction((s) => window.sonorbit!.manager.recorderPosition >= s, seconds);
-  await tapControl(page, 'Stop');
-  await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false);
-}
-
 /** Record, 8D Audio, Stop and Share 8D all work: a new recording is rendered and shared. */
 export async function expectWorkingRun(page: Page): Promise<void> {
-  await recordThroughScreen(page, 1);
+  await recordFor(page, 1);
   await waitForControls(page, RECORDED_CONTROLS);
   await expect.poll(() => recordingOnDisk(page)).toMatchObject({ adts: true });
   await tapControl(page, '8D Audio');

@@ -18,7 +18,6 @@ import {
   expectWorkingRun,
   failMicrophone,
   probeRecording,
-  recordThroughScreen,
   recordingOnDisk,
   refuseWrites,
   restoreMicrophone,
@@ -33,10 +32,13 @@ import {
   NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
+  recordFor,
   screenState,
+  startRecording,
   tapControl,
   waitForControls,
   waitForMessage,
+  waitForRecorded,
   waitForState,
 } from './screen_helpers';
 
@@ -108,7 +110,7 @@ describe('an FFmpeg core that does not load', () => {
     async (mode) => {
       core.mode = mode;
       const { page, consoleLines } = await openReady();
-      await recordThroughScreen(page, 1.5);
+      await recordFor(page, 1.5);
       await waitForMessage(page, 'The recording could not be saved', MESSAGE_WAIT_MS);
       await waitForControls(page, NOAUDIO_CONTROLS);
       expect(await screenState(page)).toBe('NOAUDIO');
@@ -130,7 +132,7 @@ describe('an FFmpeg core that does not load', () => {
 
   it('at 8D Audio: says the rendering failed, keeps the recording, and renders once it loads', async () => {
     const { page } = await openReady();
-    await recordThroughScreen(page, 1);
+    await recordFor(page, 1);
     await waitForControls(page, RECORDED_CONTROLS);
     await page.waitForFunction(() => window.sonorbit!.manager.duration !== undefined);
     const saved = await recordingOnDisk(page);
@@ -152,7 +154,7 @@ describe('an FFmpeg core that does not load', () => {
 describe('a corrupt recording', () => {
   it('says the rendering failed; Record, 8D Audio and Share 8D work afterwards', async () => {
     const { page, consoleLines } = await openReady();
-    await recordThroughScreen(page, 1);
+    await recordFor(page, 1);
     await waitForControls(page, RECORDED_CONTROLS);
     await page.evaluate(
       (path) =>
@@ -170,7 +172,7 @@ describe('a corrupt recording', () => {
 describe('storage that refuses to write', () => {
   it('when a recording starts: says storage is full and keeps the last recording', async () => {
     const { page } = await openReady();
-    await recordThroughScreen(page, 1);
+    await recordFor(page, 1);
     await waitForControls(page, RECORDED_CONTROLS);
     const saved = await recordingOnDisk(page);
     await refuseWrites(page, ['openAppendStream']);
@@ -185,9 +187,8 @@ describe('storage that refuses to write', () => {
 
   it('when a recording is saved: says it could not be saved as storage is full', async () => {
     const { page } = await openReady();
-    await tapControl(page, 'Record');
-    await waitForControls(page, ['Stop']);
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 1);
+    await startRecording(page);
+    await waitForRecorded(page, 1);
     await refuseWrites(page, ['writeFile']);
     await tapControl(page, 'Stop');
     await waitForMessage(
@@ -208,7 +209,7 @@ describe('storage that refuses to write', () => {
     ['the rendering', RENDERING],
   ])('at 8D Audio, writing %s: says storage is full and keeps the recording', async (_c, only) => {
     const { page } = await openReady();
-    await recordThroughScreen(page, 1);
+    await recordFor(page, 1);
     await waitForControls(page, RECORDED_CONTROLS);
     const saved = await recordingOnDisk(page);
     await refuseWrites(page, ['writeFile'], only);
@@ -229,7 +230,7 @@ describe('the share sheet', () => {
     ['failing', 'NotAllowedError', ['Sharing failed']],
   ])('%s (%s): the screen stays and shows %j', async (_case, errorName, shown) => {
     const { page } = await openReady();
-    await recordThroughScreen(page, 1);
+    await recordFor(page, 1);
     await renderAndStop(page);
     await page.evaluate((errorName) => {
       navigator.canShare = () => true;

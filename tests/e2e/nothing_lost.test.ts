@@ -17,8 +17,10 @@ import {
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   setLoopTime,
+  startRecording,
   tapControl,
   waitForControls,
+  waitForRecorded,
   waitForState,
 } from './screen_helpers';
 
@@ -38,11 +40,6 @@ async function openReady(): Promise<Page> {
   const { page } = await served.open();
   await waitForInit(page);
   return page;
-}
-
-async function startRecording(page: Page): Promise<void> {
-  await tapControl(page, 'Record');
-  await waitForControls(page, ['Stop']);
 }
 
 function recorderSeconds(page: Page): Promise<number> {
@@ -98,10 +95,7 @@ function longestQuietSeconds(samples: Float32Array, sampleRate: number): number 
 async function expectLongRecordingWhole(seconds: number): Promise<void> {
   const page = await openReady();
   await startRecording(page);
-  await page.waitForFunction((s) => window.sonorbit!.manager.recorderPosition >= s, seconds, {
-    timeout: (seconds + 60) * 1000,
-    polling: 1000,
-  });
+  await waitForRecorded(page, seconds, { timeout: (seconds + 60) * 1000, polling: 1000 });
   await tapControl(page, 'Stop');
   await waitUntilSaved(page);
   const recorded = await expectWhole(page);
@@ -119,7 +113,7 @@ describe('nothing is lost', () => {
   it('a recording that goes on while the page is hidden, and is stopped there, is kept whole', async () => {
     const page = await openReady();
     await startRecording(page);
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 2);
+    await waitForRecorded(page, 2);
     await hidePage(page);
     const hiddenFrom = await recorderSeconds(page);
     await page.waitForTimeout(2500);
@@ -154,7 +148,7 @@ describe('nothing is lost', () => {
   it('rendering, replaying and rendering anew leave the recording byte for byte as it was', async () => {
     const page = await openReady();
     await startRecording(page);
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 2);
+    await waitForRecorded(page, 2);
     await tapControl(page, 'Stop');
     await waitUntilSaved(page);
     const read = (path: string) =>

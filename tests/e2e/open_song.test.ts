@@ -11,6 +11,7 @@ import {
   NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
+  recordFor,
   sharedFiles,
   tapControl,
   timeText,
@@ -140,11 +141,7 @@ describe('opening a song', () => {
   it('says an unreadable file cannot be opened and keeps the recording, which still renders', async () => {
     const { page, context } = await served.open();
     await waitForInit(page);
-    await tapControl(page, 'Record');
-    await waitForControls(page, ['Stop']);
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 1.5);
-    await tapControl(page, 'Stop');
-    await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false);
+    await recordFor(page, 1.5);
 
     const noise = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7919 + 13) % 251));
     await openFile(page, { name: 'broken.mp3', mimeType: 'audio/mpeg', buffer: noise });

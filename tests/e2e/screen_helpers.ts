@@ -56,6 +56,45 @@ export async function waitForControls(page: Page, names: string[], timeout = LON
   );
 }
 
+/**
+ * Taps Record and waits for its Stop control. The recording's own progress events are counted
+ * from before the tap: the manager's recorderPosition keeps the last recording's length until
+ * the new one's first event, so it cannot tell how long the new one has run.
+ */
+export async function startRecording(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watch = window as unknown as { sonorbitRecordedMs: number; sonorbitUnwatch?: () => void };
+    watch.sonorbitUnwatch?.();
+    watch.sonorbitRecordedMs = 0;
+    watch.sonorbitUnwatch = window.sonorbit!.manager.recorderModule!.onProgress((event) => {
+      if (typeof event?.positionMs === 'number') watch.sonorbitRecordedMs = event.positionMs;
+    });
+  });
+  await tapControl(page, 'Record');
+  await waitForControls(page, ['Stop']);
+}
+
+/** Waits until the recording begun by startRecording has itself reported `seconds` of sound. */
+export async function waitForRecorded(
+  page: Page,
+  seconds: number,
+  options: { timeout?: number; polling?: number } = {},
+): Promise<void> {
+  await page.waitForFunction(
+    (ms) => (window as unknown as { sonorbitRecordedMs: number }).sonorbitRecordedMs >= ms,
+    seconds * 1000,
+    { timeout: options.timeout ?? LONG_WAIT_MS, polling: options.polling },
+  );
+}
+
+/** Records about `seconds` through the screen, taps Stop and waits until the recorder has stopped. */
+export async function recordFor(page: Page, seconds: number): Promise<void> {
+  await startRecording(page);
+  await waitForRecorded(page, seconds);
+  await tapControl(page, 'Stop');
+  await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false);
+}
+
 /** The big elapsed-time text. */
 export function timeText(page: Page): Promise<string> {
   return page.getByText(/^\d\d:\d\d:\d\d$/).innerText();

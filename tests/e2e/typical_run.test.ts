@@ -13,13 +13,16 @@ import {
   openedLinks,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
+  recordFor,
   setLoopTime,
   screenState,
   sharedFiles,
+  startRecording,
   tapControl,
   timeText,
   waitForControls,
   waitForMessage,
+  waitForRecorded,
   waitForState,
 } from './screen_helpers';
 
@@ -27,15 +30,6 @@ const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
 
 const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
-
-/** Records for about `seconds` with the fake microphone, then stops. */
-async function record(page: Page, seconds: number): Promise<void> {
-  await tapControl(page, 'Record');
-  await waitForControls(page, ['Stop']);
-  await page.waitForFunction((s) => window.sonorbit!.manager.recorderPosition >= s, seconds);
-  await tapControl(page, 'Stop');
-  await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false);
-}
 
 /** Notes in the page whether the 8D Audio control ever showed its ring while taking no taps. */
 async function watchForRing(page: Page): Promise<() => Promise<boolean>> {
@@ -69,15 +63,14 @@ describe('a typical run', () => {
     await expect.poll(() => page.getByText('Loop time: 6.28 s').count()).toBe(1);
     expect((await dotPlacement(page)).box).toEqual({ x: 0, y: 100 });
 
-    await tapControl(page, 'Record');
-    await waitForControls(page, ['Stop']);
+    await startRecording(page);
     expect(await page.evaluate(() => window.sonorbit!.manager.recorderModule?.state)).toBe(
       'recording',
     );
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 1.5);
+    await waitForRecorded(page, 1.5);
     await expectDotOnFormula(page);
     expect(await page.getByRole('slider').isDisabled()).toBe(true);
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 3);
+    await waitForRecorded(page, 3);
     await tapControl(page, 'Stop');
     expect(await screenState(page)).toBe('RECORDED');
     await waitForControls(page, RECORDED_CONTROLS);
@@ -190,7 +183,7 @@ describe('the headphones dialog and the demo alert', () => {
   it('shows the demo alert when the rendering has gone, and Approve closes it', async () => {
     const { page, context } = await served.open();
     await waitForInit(page);
-    await record(page, 1);
+    await recordFor(page, 1);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
     await tapControl(page, 'Stop');
@@ -236,7 +229,7 @@ describe('failures the user is told of', () => {
   it('says a rendering failed and keeps Record and 8D Audio working', async () => {
     const { page, context } = await served.open();
     await waitForInit(page);
-    await record(page, 1);
+    await recordFor(page, 1);
     await page.evaluate(
       (path) =>
         window.sonorbit!.manager.platform.files.writeFile(path, new Uint8Array(4096).fill(0x5a)),
@@ -247,7 +240,7 @@ describe('failures the user is told of', () => {
     expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
     await waitForControls(page, RECORDED_CONTROLS);
     expect(await control(page, '8D Audio').isEnabled()).toBe(true);
-    await record(page, 1);
+    await recordFor(page, 1);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
     await context.close();
