@@ -37,11 +37,21 @@ export function pcmPathOf(path: string): string {
   return /\.[^./]*$/.test(path) ? path.replace(/\.[^./]*$/, '.pcm') : path + '.pcm';
 }
 
-/** FFmpeg's arguments that encode the raw samples to the recording: ADTS AAC, 16 kHz, mono, 16 kb/s. */
+/**
+ * The fewest samples a recording holds: 0.1 s, three ADTS frames. FFmpeg takes an ADTS file of
+ * two frames (up to 1024 samples of sound) for MPEG-TS about two times in five, and fails on it.
+ */
+export const SHORTEST_RECORDING_SAMPLES = RECORDING_SAMPLE_RATE / 10;
+
+/**
+ * FFmpeg's arguments that encode the raw samples to the recording: ADTS AAC, 16 kHz, mono,
+ * 16 kb/s, padded with silence up to the shortest recording.
+ */
 export function encodeArguments(pcmPath: string, path: string): string[] {
   const rate = String(RECORDING_SAMPLE_RATE);
   return [
     ...['-f', 's16le', '-ar', rate, '-ac', '1', '-i', pcmPath],
+    ...['-af', `apad=whole_len=${SHORTEST_RECORDING_SAMPLES}`],
     // The fast coder encodes twice as quickly, with as good a result for speech at this rate.
     ...['-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '16k', '-ar', rate, '-ac', '1'],
     ...['-f', 'adts', path],

@@ -169,6 +169,37 @@ describe('a corrupt recording', () => {
   });
 });
 
+describe('a very short recording', () => {
+  it('of 50 ms renders, every time', async () => {
+    const { page, consoleLines } = await openReady();
+    for (let take = 0; take < 5; take++) {
+      // Stopped as Stop does it, at the progress event of this recording that reaches 50 ms.
+      await page.evaluate(() => {
+        const { manager, screen } = window.sonorbit!;
+        const off = manager.recorderModule!.onProgress((event) => {
+          if (!event || event.positionMs < 50 || screen!.state !== 'RECORDING') return;
+          off();
+          screen!.pressStopRecording();
+        });
+      });
+      await tapControl(page, 'Record');
+      await waitForControls(page, RECORDED_CONTROLS);
+      const recorded = await page.evaluate(() => window.sonorbit!.manager.recorderPosition);
+      expect(recorded).toBeLessThan(0.2);
+      await tapControl(page, '8D Audio');
+      await page.waitForFunction(
+        () =>
+          window.sonorbit!.screen!.state === 'PROCESSED' || document.querySelector('[role=alert]'),
+        undefined,
+        { timeout: MESSAGE_WAIT_MS },
+      );
+      expect(await messages(page)).toEqual([]);
+      expect(await screenState(page)).toBe('PROCESSED');
+    }
+    expect(consoleLines.filter((line) => line.startsWith('ffmpeg failed'))).toEqual([]);
+  });
+});
+
 describe('storage that refuses to write', () => {
   it('when a recording starts: says storage is full and keeps the last recording', async () => {
     const { page } = await openReady();

@@ -93,9 +93,9 @@ describe('the web recorder', () => {
     expect(files.contents.has(PCM)).toBe(false);
   });
 
-  it('encodes ADTS AAC at 16 kHz, mono, 16 kb/s', () => {
+  it('encodes ADTS AAC at 16 kHz, mono, 16 kb/s, at least 0.1 s long', () => {
     expect(encodeArguments(PCM, PATH).join(' ')).toBe(
-      '-f s16le -ar 16000 -ac 1 -i /tmp/0-recording.pcm -c:a aac -aac_coder fast -b:a 16k -ar 16000 -ac 1 -f adts /tmp/0-recording.aac',
+      '-f s16le -ar 16000 -ac 1 -i /tmp/0-recording.pcm -af apad=whole_len=1600 -c:a aac -aac_coder fast -b:a 16k -ar 16000 -ac 1 -f adts /tmp/0-recording.aac',
     );
   });
 
