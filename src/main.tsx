@@ -1,7 +1,9 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { diagnostics } from './diagnostics';
 import { PlayerAppManager } from './player_app_manager';
+import type { Seams } from './platform/seams';
 import { afterPaintWhenIdle } from './platform/idle';
 import { requestPortrait } from './platform/orientation';
 import { SonorbitApp, type SonorbitAppState } from './sonorbit_app';
@@ -11,7 +13,14 @@ const theme = createTheme();
 declare global {
   interface Window {
     /** The running app's objects, for the browser's developer tools and the browser tests. */
-    sonorbit?: { manager: PlayerAppManager; screen?: SonorbitAppState };
+    sonorbit?: {
+      manager: PlayerAppManager;
+      screen?: SonorbitAppState;
+      /** The test seams' faults, when the browser tests turned them on. */
+      seams?: Seams;
+      /** A plain snapshot of the screen, the manager, the FFmpeg runner and the seams. */
+      diagnostics(): Record<string, unknown>;
+    };
   }
 }
 
@@ -23,7 +32,12 @@ export class RootViewState {
   firstBuild(): PlayerAppManager {
     if (!this.manager) {
       this.manager = new PlayerAppManager();
-      window.sonorbit = { manager: this.manager };
+      const sonorbit: NonNullable<Window['sonorbit']> = {
+        manager: this.manager,
+        seams: this.manager.platform.seams,
+        diagnostics: () => diagnostics(sonorbit),
+      };
+      window.sonorbit = sonorbit;
       requestPortrait();
     }
     return this.manager;

@@ -3,18 +3,28 @@ import { FetchAssetBundle } from './asset_bundle';
 import { WasmFfmpegRunner } from './ffmpeg_runner';
 import { WebFilePicker } from './file_picker';
 import { WebMediaSession } from './media_session';
+import { openWebMicrophone } from './microphone';
 import { osKindOf } from './os_kind';
+import { Seams, seamSettingsOfPage, type SeamSettings } from './seams';
 import { WebShareSheet } from './share_sheet';
 import type { Platform } from './types';
 import { WindowUrlOpener } from './url_opener';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebAudioRecorder } from './web_audio_recorder';
 
-/** The platform of the browser the app runs in. Touches no browser global until used. */
-export function webPlatform(): Platform {
-  const files = new OpfsFiles();
+/**
+ * The platform of the browser the app runs in. Touches no browser global until used, except to
+ * read the test seams' setting (`seamSettingsOfPage`): with one, storage, FFmpeg, the player and
+ * the recorder are built over the seams, which `seams` then holds.
+ */
+export function webPlatform(settings: SeamSettings | undefined = seamSettingsOfPage()): Platform {
+  const seams = settings && new Seams(settings);
+  const opfs = new OpfsFiles();
+  const files = seams ? seams.files(opfs) : opfs;
   const log = (line: string) => console.log(line);
-  const ffmpeg = new WasmFfmpegRunner(files, log);
+  const runner = new WasmFfmpegRunner(files, log);
+  const ffmpeg = seams ? seams.ffmpeg(runner) : runner;
+  const microphone = seams ? seams.microphone(openWebMicrophone) : openWebMicrophone;
   let os: Platform['os'] | undefined;
   return {
     get os() {
@@ -29,7 +39,14 @@ export function webPlatform(): Platform {
     filePicker: new WebFilePicker(),
     mediaSession: new WebMediaSession(),
     log,
-    createPlayer: () => new WebAudioPlayer(files),
-    createRecorder: () => new WebAudioRecorder(files, ffmpeg),
+    seams,
+    createPlayer: () => {
+      const player = new WebAudioPlayer(files);
+      return seams ? seams.player(player) : player;
+    },
+    createRecorder: () => {
+      const recorder = new WebAudioRecorder(files, ffmpeg, microphone);
+      return seams ? seams.recorder(recorder) : recorder;
+    },
   };
 }

@@ -59,10 +59,36 @@ export interface AppPage {
   pageErrors: string[];
 }
 
+/**
+ * How slow a machine the run plays: SONORBIT_DELAYS=SEED opens every page with the platform's
+ * seams delaying storage, FFmpeg, the player and the recorder by 0–300 ms (seeded), and
+ * SONORBIT_CPU_THROTTLE=RATE slows Chromium's CPU by that factor.
+ */
+export const SLOW_MACHINE = {
+  delaysSeed: process.env.SONORBIT_DELAYS ? Number(process.env.SONORBIT_DELAYS) : undefined,
+  cpuThrottle: Number(process.env.SONORBIT_CPU_THROTTLE ?? 1),
+};
+
+/** The app's address with the seams on when `seams` asks or the run delays (see SLOW_MACHINE). */
+export function appUrl(url: string, seams = false): string {
+  const { delaysSeed } = SLOW_MACHINE;
+  if (!seams && delaysSeed === undefined) return url;
+  const address = new URL(url);
+  address.searchParams.set('seams', delaysSeed === undefined ? 'on' : `delays:${delaysSeed}`);
+  return address.href;
+}
+
+export interface OpenOptions {
+  grantMicrophone?: boolean;
+  serviceWorkers?: 'allow' | 'block';
+  /** Turns the platform's seams on (for their faults) even when the run has no delays. */
+  seams?: boolean;
+}
+
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { grantMicrophone?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+  options: OpenOptions = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -76,7 +102,11 @@ export async function openApp(
   const pageErrors: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(url);
+  if (SLOW_MACHINE.cpuThrottle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_MACHINE.cpuThrottle });
+  }
+  await page.goto(appUrl(url, options.seams));
   return { page, context, consoleLines, pageErrors };
 }
 
@@ -101,7 +131,7 @@ export interface ServedApp {
   /** The app's address. */
   readonly url: string;
   /** Opens the app in a fresh phone-sized page of this browser. */
-  open(options?: Parameters<typeof openApp>[2]): Promise<AppPage>;
+  open(options?: OpenOptions): Promise<AppPage>;
 }
 
 /** Serves the app and launches a browser before the file's tests, closing both after them. */
