@@ -115,7 +115,15 @@ describe('the seams around the player and the recorder', () => {
     for (const positionMs of [10, 20, 30]) fake.progress.emit({ durationMs: 40, positionMs });
     fake.finish(40);
     await vi.runAllTimersAsync();
-    expect(seen).toEqual(['played /tmp/a.aac', 'at 10', 'at 20', 'at 30', 'at 40', 'end', 'finished']);
+    expect(seen).toEqual([
+      'played /tmp/a.aac',
+      'at 10',
+      'at 20',
+      'at 30',
+      'at 40',
+      'end',
+      'finished',
+    ]);
   });
 
   it('drop an end not yet handed on once stop or a new play is called, as the player does', async () => {
@@ -179,19 +187,22 @@ describe('the seams around the player and the recorder', () => {
     ['NotAllowedError', 'permission-denied'],
     ['NotFoundError', 'no-microphone'],
     ['NotReadableError', 'no-microphone'],
-  ])('make the microphone fail as the browser does (%s: %s), until restored', async (name, kind) => {
-    const seams = new Seams({});
-    const real = vi.fn(async () => ({ start: async () => {}, close: async () => {} }));
-    const open = seams.microphone(real);
-    seams.failMicrophone(name);
-    const error = await open().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(RecorderError);
-    expect((error as RecorderError).kind).toBe(kind);
-    expect(real).not.toHaveBeenCalled();
-    seams.restoreMicrophone();
-    await open();
-    expect(real).toHaveBeenCalledOnce();
-  });
+  ])(
+    'make the microphone fail as the browser does (%s: %s), until restored',
+    async (name, kind) => {
+      const seams = new Seams({});
+      const real = vi.fn(async () => ({ start: async () => {}, close: async () => {} }));
+      const open = seams.microphone(real);
+      seams.failMicrophone(name);
+      const error = await open().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RecorderError);
+      expect((error as RecorderError).kind).toBe(kind);
+      expect(real).not.toHaveBeenCalled();
+      seams.restoreMicrophone();
+      await open();
+      expect(real).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('the seams around storage', () => {
@@ -206,7 +217,9 @@ describe('the seams around storage', () => {
     const seamed = seams.files(files);
     seams.refuseWrites(options);
     for (const path of ['/tmp/a', '/tmp/b']) {
-      const outcome = await settled(seamed.writeFile(path, new Uint8Array([1])).catch((e) => e));
+      const outcome = await settled(
+        seamed.writeFile(path, new Uint8Array([1])).catch((e: unknown) => e),
+      );
       if (refused.includes(path)) expect(outcome).toMatchObject(FULL);
       else expect(outcome).toBeUndefined();
       expect(files.contents.has(path)).toBe(!refused.includes(path));
@@ -350,9 +363,9 @@ describe('the seams setting', () => {
 async function settled<T>(promise: Promise<T>): Promise<T> {
   const outcome = Promise.allSettled([promise]);
   await vi.runAllTimersAsync();
-  const [result] = await outcome;
-  if (result!.status === 'rejected') throw result!.reason;
-  return result!.value;
+  const [result] = (await outcome) as [PromiseSettledResult<T>];
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
 }
 
 function ignore(): void {}
