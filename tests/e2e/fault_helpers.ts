@@ -2,6 +2,7 @@
 // checks, through the screen, that a whole run still works afterwards.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { WriteOperation } from '../../src/platform/seams';
 import type { BeforeHandler } from './harness';
 import {
   captureShares,
@@ -122,59 +123,34 @@ export function probeRecording(page: Page, path = RECORDING) {
 }
 
 /**
- * Makes app storage refuse writes as a full disk does (writes to `onlyPath` alone, when given),
- * until `allowWrites`.
+ * Makes app storage refuse writes as a full disk does, through the platform's seams (open the
+ * app with `seams: true`): the operations named (all when absent), to `onlyPath` alone when
+ * given, until `allowWrites`.
  */
 export async function refuseWrites(
   page: Page,
-  which: ('writeFile' | 'openAppendStream')[],
+  operations?: WriteOperation[],
   onlyPath?: string,
-) {
+): Promise<void> {
   await page.evaluate(
-    ({ which, onlyPath }) => {
-      const files = window.sonorbit!.manager.platform.files as unknown as Record<
-        string,
-        (path: string, ...rest: unknown[]) => Promise<unknown>
-      >;
-      for (const name of which) {
-        const own = files[name]!.bind(files);
-        files[name] = async (path, ...rest) => {
-          if (onlyPath !== undefined && path !== onlyPath) return own(path, ...rest);
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        };
-      }
-    },
-    { which, onlyPath },
+    ({ operations, onlyPath }) =>
+      window.sonorbit!.seams!.refuseWrites({ operations, path: onlyPath }),
+    { operations, onlyPath },
   );
 }
 
-/** Gives app storage its own write operations back. */
+/** Storage writes again. */
 export async function allowWrites(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const files = window.sonorbit!.manager.platform.files as unknown as Record<string, unknown>;
-    delete files.writeFile;
-    delete files.openAppendStream;
-  });
+  await page.evaluate(() => window.sonorbit!.seams!.allowWrites());
 }
 
-/** Replaces getUserMedia by one that fails with the error of this name, until `restoreMicrophone`. */
+/** Makes the microphone fail as getUserMedia does with the error of this name, until `restoreMicrophone`. */
 export async function failMicrophone(page: Page, errorName: string): Promise<void> {
-  await page.evaluate((errorName) => {
-    const devices = navigator.mediaDevices;
-    const saved = devices.getUserMedia.bind(devices);
-    Object.assign(window, { sonorbitGetUserMedia: saved });
-    devices.getUserMedia = async () => {
-      throw new DOMException('Requested device not found', errorName);
-    };
-  }, errorName);
+  await page.evaluate((errorName) => window.sonorbit!.seams!.failMicrophone(errorName), errorName);
 }
 
 export async function restoreMicrophone(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const saved = (window as unknown as { sonorbitGetUserMedia: MediaDevices['getUserMedia'] })
-      .sonorbitGetUserMedia;
-    navigator.mediaDevices.getUserMedia = saved;
-  });
+  await page.evaluate(() => window.sonorbit!.seams!.restoreMicrophone());
 }
 
 /** Resolves after the screen has had time to show whatever a change brings. */

@@ -55,7 +55,11 @@ afterEach(async () => {
 
 /** The app in a fresh context whose service worker cannot hide what the server answers. */
 async function openReady(on = served.browser, grantMicrophone = true): Promise<AppPage> {
-  const app = await openApp(on, served.url, { grantMicrophone, serviceWorkers: 'block' });
+  const app = await openApp(on, served.url, {
+    grantMicrophone,
+    serviceWorkers: 'block',
+    seams: true,
+  });
   opened.push(app);
   await waitForInit(app.page);
   return app;
