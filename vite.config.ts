@@ -1,13 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy, packagedFiles, serviceWorker } from './scripts/vite_plugins.ts';
+import {
+  contentSecurityPolicy,
+  offlineCopy,
+  precompressed,
+} from './scripts/vite_plugins.ts';
 
 export default defineConfig({
   plugins: [
     react(),
-    packagedFiles(['assets', 'res']),
-    serviceWorker('src/service_worker.js'),
     contentSecurityPolicy(),
+    offlineCopy(),
+    precompressed(),
   ],
   build: {
     assetsDir: 'static',

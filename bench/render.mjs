@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { interleave, nativeFfmpeg, report } from './lib.mjs';
 
 const FIXTURE = 'tests/fixtures/speech-like-16k-mono.wav';
-const IR = 'assets/samples/tunnel_entrance_b_1way_mono.wav';
+const IR = 'public/assets/samples/tunnel_entrance_b_1way_mono.wav';
 
 /** Makes a recording of `seconds` in the page as the recorder writes it, and a copy on disk. */
 export async function makeRecording(page, seconds, hostDirectory) {

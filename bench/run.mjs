@@ -6,20 +6,17 @@ import { benchLongRecording, benchStopToRecorded } from './record.mjs';
 import { benchSmoothScreen, benchTapToSound } from './screen.mjs';
 import { benchStartup } from './startup.mjs';
 import { printTable, startApp } from './lib.mjs';
+import { readBenchOptions } from './options.mjs';
 
-const argv = process.argv.slice(2);
-const option = (name, fallback) => {
-  const at = argv.indexOf(`--${name}`);
-  return at >= 0 ? argv[at + 1] : fallback;
-};
-const runs = Number(option('runs', 5));
-const only = option('only', '')
-  .split(',')
-  .filter((name) => name.length > 0);
+let options;
+try {
+  options = readBenchOptions(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
+const { runs, only, quick, longMinutes } = options;
 const wanted = (name) => only.length === 0 || only.includes(name);
-
-const quick = argv.includes('--quick');
-const longMinutes = Number(option('long-minutes', 30));
 const coreRequests = [];
 
 const benchmarks = [

@@ -1,4 +1,4 @@
-// Generates the app's bundled images and the tunnel impulse response (deterministic).
+// Generates the app's packaged pictures and the tunnel impulse response into public/ (deterministic).
 import { writePng } from './png.mjs';
 import { mulberry32 } from './random.mjs';
 import { writeWav } from './wav.mjs';
@@ -103,8 +103,8 @@ function writeImage(path, size, layers) {
 function writeImages() {
   const tile = { shape: roundBox(0.5, 0.5, 0.5, 0.5, 0.2), color: [227, 242, 253, 255] };
   const fullBleed = { shape: () => -1, color: [33, 150, 243, 255] };
-  writeImage('res/headphones.png', 512, headphoneLayers(1));
-  writeImage('assets/canardo.png', 128, duckLayers());
+  writeImage('public/res/headphones.png', 512, headphoneLayers(1));
+  writeImage('public/assets/canardo.png', 128, duckLayers());
   writeImage('public/icons/icon-192.png', 192, [tile, ...headphoneLayers(0.78)]);
   writeImage('public/icons/icon-512.png', 512, [tile, ...headphoneLayers(0.78)]);
   writeImage('public/icons/maskable-512.png', 512, [fullBleed, ...headphoneLayers(0.68)]);
@@ -152,7 +152,7 @@ function addClick(ir, at, gain) {
 }
 
 writeWav(
-  'assets/samples/tunnel_entrance_b_1way_mono.wav',
+  'public/assets/samples/tunnel_entrance_b_1way_mono.wav',
   [tunnelImpulse(IR_SECONDS, IR_TAIL)],
   IR_RATE,
 );

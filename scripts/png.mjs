@@ -1,9 +1,7 @@
 // Minimal RGBA PNG encoder (8-bit, no interlace, filter type 0).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { deflateSync } from 'node:zlib';
-
-const CRC_TABLE = makeCrcTable();
+import { crc32, deflateSync } from 'node:zlib';
 
 /** Writes an 8-bit RGBA image (row-major, 4 bytes per pixel) as a PNG file. */
 export function writePng(path, width, height, rgba) {
@@ -35,20 +33,4 @@ function chunk(type, data) {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
   return Buffer.concat([head, data, crc]);
-}
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function makeCrcTable() {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
 }

@@ -1,79 +1,47 @@
-import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
-import type { Plugin } from 'vite';
+import { constants } from 'node:zlib';
+import type { Plugin, PluginOption } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { PAGE_CONTENT_SECURITY_POLICY } from './server.mjs';
 
-const MIME: Record<string, string> = {
-  '.wav': 'audio/wav',
-  '.png': 'image/png',
-};
+/** Above the FFmpeg core's 32 MB wasm, which the offline copy must hold. */
+const LARGEST_PRECACHED_BYTES = 48 * 1024 * 1024;
 
-function filesBelow(directory: string): string[] {
-  return readdirSync(directory).flatMap((name) => {
-    const path = join(directory, name);
-    return statSync(path).isDirectory() ? filesBelow(path) : [path];
+/**
+ * The service worker built from src/sw.ts into /sw.js (the address earlier versions registered)
+ * with every file of the build precached. Hashed files under static/ are revisioned by their
+ * names, the others by their contents, so an update fetches only what changed.
+ */
+export function offlineCopy(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*'],
+      globIgnores: ['**/*.br', '**/*.gz', '**/*.map', 'sw.js'],
+      dontCacheBustURLsMatching: /^static\//,
+      maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_BYTES,
+    },
   });
 }
 
-/** Serves the packaged asset folders in development and copies them into the build. */
-export function packagedFiles(directories: string[]): Plugin {
-  return {
-    name: 'sonorbit-packaged-files',
-    configureServer(server) {
-      server.middlewares.use((request, response, next) => {
-        const path = decodeURIComponent((request.url ?? '').split('?')[0] ?? '').slice(1);
-        const inside = directories.some((directory) => path.startsWith(directory + '/'));
-        if (!inside || path.includes('..')) return next();
-        try {
-          const bytes = readFileSync(path);
-          response.setHeader('Content-Type', MIME[extname(path)] ?? 'application/octet-stream');
-          response.end(bytes);
-        } catch {
-          next();
-        }
-      });
-    },
-    generateBundle() {
-      for (const file of directories.flatMap(filesBelow)) {
-        this.emitFile({ type: 'asset', fileName: relative('.', file), source: readFileSync(file) });
-      }
-    },
-  };
-}
+const TEXT_FILES = /\.(html|js|mjs|css|json|webmanifest|svg)$/;
 
 /**
- * Emits the service worker with the list of every file of the build (the FFmpeg core
- * included) and a version taken from their contents, so that any change installs anew.
+ * Brotli and gzip copies of the build's text files and the FFmpeg core, for the server to send
+ * as they are. The core gets brotli quality 9: 8.4 MB in 6 s, where 11 takes 97 s for 7.3 MB.
  */
-export function serviceWorker(template: string): Plugin {
-  return {
-    name: 'sonorbit-service-worker',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      const publicFiles = filesBelow('public').map((file) => relative('public', file));
-      const files = [...Object.keys(bundle), ...publicFiles]
-        .filter((name) => !name.endsWith('.map') && name !== 'sw.js')
-        .sort();
-      const hash = createHash('sha256');
-      for (const name of files) {
-        const item = bundle[name];
-        hash.update(name);
-        if (item?.type === 'chunk') hash.update(item.code);
-        else if (item?.type === 'asset') hash.update(item.source);
-        else hash.update(readFileSync(join('public', name)));
-      }
-      const urls = [
-        '/',
-        ...files.filter((name) => name !== 'index.html').map((name) => '/' + name),
-      ];
-      const source = readFileSync(template, 'utf8')
-        .replace('= __PRECACHE_VERSION__;', `= ${JSON.stringify(hash.digest('hex').slice(0, 16))};`)
-        .replace('= __PRECACHE_URLS__;', `= ${JSON.stringify(urls)};`);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
-    },
-  };
+export function precompressed(): PluginOption[] {
+  const brotli = (quality: number) =>
+    defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: quality } });
+  const common = { threshold: 1024, logLevel: 'silent' } as const;
+  return [
+    compression({ ...common, include: TEXT_FILES, algorithms: ['gzip', brotli(11)] }),
+    compression({ ...common, include: /\.wasm$/, algorithms: ['gzip', brotli(9)] }),
+  ];
 }
 
 /** Sets the content security policy in the built page (development needs Vite's inline scripts). */
