@@ -1,18 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import {
-  contentSecurityPolicy,
-  offlineCopy,
-  precompressed,
-} from './scripts/vite_plugins.ts';
+import { contentSecurityPolicy, offlineCopy, precompressed } from './scripts/vite_plugins.ts';
 
 export default defineConfig({
-  plugins: [
-    react(),
-    contentSecurityPolicy(),
-    offlineCopy(),
-    precompressed(),
-  ],
+  plugins: [react(), contentSecurityPolicy(), offlineCopy(), precompressed()],
   build: {
     assetsDir: 'static',
     target: 'es2022',

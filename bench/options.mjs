@@ -19,7 +19,9 @@ export function readBenchOptions(args) {
   const only = values.only.split(',').filter((name) => name.length > 0);
   const unknown = only.filter((name) => !BENCHMARK_NAMES.includes(name));
   if (unknown.length > 0) {
-    throw new Error(`--only: no benchmark named ${unknown.join(', ')} (${BENCHMARK_NAMES.join(', ')})`);
+    throw new Error(
+      `--only: no benchmark named ${unknown.join(', ')} (${BENCHMARK_NAMES.join(', ')})`,
+    );
   }
   if (values.quick && only.includes('long')) throw new Error('--quick leaves out long');
   return {

@@ -3,10 +3,14 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { diagnostics } from './diagnostics';
 import { PlayerAppManager } from './player_app_manager';
+import { createAppUpdates } from './platform/app_updates';
 import type { Seams } from './platform/seams';
 import { afterPaintWhenIdle } from './platform/idle';
+import { InstallOffer, browserFacts, needsHomeScreenHint } from './platform/install_offer';
 import { requestPortrait } from './platform/orientation';
 import { SonorbitApp, type SonorbitAppState } from './sonorbit_app';
+import { AppNotices, connectNotices } from './sonorbit_app/app_notices';
+import { AppNoticesView } from './sonorbit_app/app_notices_view';
 
 const theme = createTheme();
 
@@ -44,8 +48,8 @@ export class RootViewState {
   }
 }
 
-/** The application frame around the main screen. */
-export function RootView() {
+/** The application frame around the main screen, with the app's notices over it. */
+export function RootView({ notices }: { notices: AppNotices }) {
   const [rootState] = useState(() => new RootViewState());
   const manager = rootState.firstBuild();
   return (
@@ -56,6 +60,7 @@ export function RootView() {
           <SonorbitApp manager={manager} />
         </main>
       </div>
+      <AppNoticesView notices={notices} />
     </ThemeProvider>
   );
 }
@@ -63,19 +68,31 @@ export function RootView() {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(<RootView />);
-  registerServiceWorker();
+  const notices = new AppNotices();
+  createRoot(container).render(<RootView notices={notices} />);
+  if (!import.meta.env.PROD) return;
+  // The browser's install offer may come before the first paint: listen from the start.
+  connectNotices(notices, {
+    install: 'onbeforeinstallprompt' in window ? new InstallOffer() : undefined,
+    homeScreenHint: needsHomeScreenHint(browserFacts()),
+  });
+  whenLoadedAndPainted(() => void startOfflineCopy(notices));
 }
 
-/** Installs the offline copy once the page has loaded and painted, so it never delays the screen. */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    void navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
-      console.warn('Offline use is not available:', error);
-    });
-  };
-  const afterLoad = () => afterPaintWhenIdle(register);
+/** Installs the offline copy, and shows its news, without delaying the screen. */
+async function startOfflineCopy(notices: AppNotices): Promise<void> {
+  try {
+    const updates = await createAppUpdates(`${import.meta.env.BASE_URL}sw.js`);
+    if (!updates) return;
+    connectNotices(notices, { updates, homeScreenHint: false });
+    await updates.start();
+  } catch (error) {
+    console.warn('Offline use is not available:', error);
+  }
+}
+
+function whenLoadedAndPainted(task: () => void): void {
+  const afterLoad = () => afterPaintWhenIdle(task);
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
 }

@@ -2,7 +2,11 @@
 // The offline copy: every file of the build, the FFmpeg core included, precached with a
 // revision each, so that an update downloads only the files that changed. A new version waits
 // until the page asks it to take over (the user pressed Reload).
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 declare const self: ServiceWorkerGlobalScope;
