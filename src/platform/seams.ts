@@ -3,7 +3,7 @@
 // its own order, from a seed that replays) and to inject faults without reaching into private
 // fields: a full disk, a refused or missing microphone, a failing share sheet.
 import { mulberry32 } from '../../scripts/random.mjs';
-import type { AppendStream } from './app_files';
+import type { AppendStream } from './storage/app_files';
 import { microphoneError, type OpenMicrophone } from './microphone';
 import {
   DIRECT_CHANNEL,

@@ -1,4 +1,4 @@
-import type { AppendStream } from './app_files';
+import type { AppendStream } from './storage/app_files';
 import {
   canCaptureMicrophone,
   openWebMicrophone,

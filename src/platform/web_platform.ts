@@ -1,4 +1,3 @@
-import { OpfsFiles } from './app_files';
 import { FetchAssetBundle } from './asset_bundle';
 import { WasmFfmpegRunner } from './ffmpeg_runner';
 import { WebFilePicker } from './file_picker';
@@ -6,6 +5,7 @@ import { WebMediaSession } from './media_session';
 import { openWebMicrophone } from './microphone';
 import { osKindOf } from './os_kind';
 import { Seams, seamSettingsOfPage, type SeamSettings } from './seams';
+import { AppStorage } from './storage/app_files';
 import { WebShareSheet } from './share_sheet';
 import type { Platform } from './types';
 import { WindowUrlOpener } from './url_opener';
@@ -19,9 +19,9 @@ import { WebAudioRecorder } from './web_audio_recorder';
  */
 export function webPlatform(settings: SeamSettings | undefined = seamSettingsOfPage()): Platform {
   const seams = settings && new Seams(settings);
-  const opfs = new OpfsFiles();
-  const files = seams ? seams.files(opfs) : opfs;
   const log = (line: string) => console.log(line);
+  const storage = new AppStorage();
+  const files = seams ? seams.files(storage) : storage;
   const runner = new WasmFfmpegRunner(files, log);
   const ffmpeg = seams ? seams.ffmpeg(runner) : runner;
   const microphone = seams ? seams.microphone(openWebMicrophone) : openWebMicrophone;

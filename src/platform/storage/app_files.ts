@@ -1,0 +1,155 @@
+import type { AppFiles } from '../types';
+import { notFound, type AppendStream, type StorageBackend, type StorageKind } from './backend';
+import { MemoryStore } from './memory_store';
+import { OpfsBackend } from './opfs_files';
+import { WriterChannel, type WriterWorker } from './writer_channel';
+
+export type { AppendStream, StorageKind } from './backend';
+
+export const TEMPORARY_DIRECTORY = '/tmp';
+export const DOCUMENTS_DIRECTORY = '/documents';
+
+/** What app storage finds of the browser's file system when it is first used. */
+export interface StorageEnvironment {
+  /** The origin private file system's root; absent where the browser has none. */
+  getDirectory?: () => Promise<FileSystemDirectoryHandle>;
+  /** Starts the worker that writes to it. */
+  startWorker(): WriterWorker;
+}
+
+/** The browser's own, read when storage is first used. */
+export function browserStorage(): StorageEnvironment {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  return {
+    getDirectory:
+      typeof storage?.getDirectory === 'function' ? () => storage.getDirectory() : undefined,
+    startWorker: () => new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
+  };
+}
+
+/**
+ * App storage: the origin private file system where the browser lets the app write to it (sync
+ * access handles, else writable streams), else memory. Chosen at first use, which also empties
+ * the temporary directory.
+ */
+export class AppStorage implements AppFiles {
+  private chosen: Promise<StorageBackend> | undefined;
+  private memoryReason: string | undefined;
+  private readonly pending = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly environment: () => StorageEnvironment = browserStorage) {}
+
+  /** How files are kept in this browser. */
+  async kind(): Promise<StorageKind> {
+    return (await this.backend()).kind;
+  }
+
+  /** Why files are kept in memory (the browser's refusal); undefined otherwise or before first use. */
+  get reasonForMemory(): string | undefined {
+    return this.memoryReason;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    await this.backend();
+    return TEMPORARY_DIRECTORY;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    await this.createDirectory(DOCUMENTS_DIRECTORY);
+    return DOCUMENTS_DIRECTORY;
+  }
+
+  /** Until `done` settles, reads and existence tests of the path wait for it. */
+  markPending(path: string, done: Promise<unknown>): void {
+    const settled = done.then(ignore, ignore);
+    this.pending.set(path, settled);
+    void settled.then(() => {
+      if (this.pending.get(path) === settled) this.pending.delete(path);
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const backend = await this.settled(path);
+    return backend.exists(path);
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    return (await this.backend()).directoryExists(path);
+  }
+
+  async getFile(path: string): Promise<File> {
+    const backend = await this.settled(path);
+    const file = await backend.getFile(path);
+    if (!file) throw notFound(path);
+    return file;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await this.getFile(path);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
+    const data = bytes instanceof Blob ? bytes : bytes.slice().buffer;
+    await (await this.backend()).writeFile(path, data);
+  }
+
+  /** Opens a new, empty file for writing in pieces. */
+  async openAppendStream(path: string): Promise<AppendStream> {
+    return (await this.backend()).openAppendStream(path);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await (await this.backend()).deleteFile(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await (await this.backend()).createDirectory(path);
+  }
+
+  async *list(path: string): AsyncIterable<string> {
+    yield* (await this.backend()).list(path);
+  }
+
+  private async settled(path: string): Promise<StorageBackend> {
+    const backend = await this.backend();
+    await this.pending.get(path);
+    return backend;
+  }
+
+  private backend(): Promise<StorageBackend> {
+    this.chosen ??= this.choose();
+    return this.chosen;
+  }
+
+  private async choose(): Promise<StorageBackend> {
+    const { backend, reason } = await chooseBackend(this.environment());
+    this.memoryReason = reason;
+    // Nothing is kept between runs; a file that cannot be removed is written over when used.
+    await backend.removeDirectory(TEMPORARY_DIRECTORY).catch(ignore);
+    return backend;
+  }
+}
+
+/** The origin private file system when it answers and the worker can write to it, else memory. */
+async function chooseBackend(
+  environment: StorageEnvironment,
+): Promise<{ backend: StorageBackend; reason?: string }> {
+  const memory = (reason: string) => ({ backend: new MemoryStore(), reason });
+  if (!environment.getDirectory) return memory('the browser has no origin private file system');
+  let root: FileSystemDirectoryHandle;
+  let channel: WriterChannel;
+  try {
+    // Private browsing: WebKit rejects with "UnknownError: … transient reason".
+    root = await environment.getDirectory();
+    channel = new WriterChannel(environment.startWorker());
+  } catch (error) {
+    return memory(String(error));
+  }
+  const mode = await channel.probe(TEMPORARY_DIRECTORY);
+  if (mode) return { backend: new OpfsBackend(mode, root, channel) };
+  channel.close();
+  return memory('the storage worker cannot write');
+}
+
+function ignore(): void {}

@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppStorage, type StorageKind } from '../../src/platform/storage/app_files';
+import { WriterService } from '../../src/platform/storage/opfs_writers';
+import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/writer_channel';
+import { tick } from './fakes';
+import { FakeFileSystem, InProcessWorker, type FakeFsOptions } from './fs_fakes';
+
+type Browser =
+  | { fs: FakeFsOptions }
+  | { noFileSystem: true }
+  | { rejects: DOMException }
+  | { workerRoot: 'rejects' }
+  | { workerHangs: true };
+
+const SYNC: FakeFsOptions = { sync: 'works', writable: 'works' };
+const WEBKIT: FakeFsOptions = { sync: 'refuses', writable: 'works' };
+const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+/** App storage over a fake file system and an in-process storage worker. */
+function storageIn(browser: Browser = { fs: SYNC }) {
+  const fs = new FakeFileSystem('fs' in browser ? browser.fs : SYNC);
+  const root = fs.root as unknown as FileSystemDirectoryHandle;
+  const workers: InProcessWorker[] = [];
+  const workerRoot = async () => {
+    if ('workerRoot' in browser) throw new DOMException('no', 'SecurityError');
+    return root;
+  };
+  const storage = new AppStorage(() => ({
+    getDirectory:
+      'noFileSystem' in browser
+        ? undefined
+        : async () => {
+            await tick();
+            if ('rejects' in browser) throw browser.rejects;
+            return root;
+          },
+    startWorker: () => {
+      const worker = new InProcessWorker(new WriterService(workerRoot));
+      worker.silent = 'workerHangs' in browser;
+      workers.push(worker);
+      return worker;
+    },
+  }));
+  return { fs, storage, workers };
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+async function listed(storage: AppStorage, path: string): Promise<string[]> {
+  const paths: string[] = [];
+  for await (const entry of storage.list(path)) paths.push(entry);
+  return paths;
+}
+
+describe('app storage picks how to keep files, once', () => {
+  const transient = new DOMException(
+    'The operation failed for an unknown transient reason (e.g. out of memory).',
+    'UnknownError',
+  );
+  it.each<[string, Browser, StorageKind]>([
+    ['sync access handles where they work', { fs: SYNC }, 'sync-handles'],
+    [
+      'writable streams where sync handles are refused (WebKit)',
+      { fs: WEBKIT },
+      'writable-streams',
+    ],
+    [
+      'writable streams where sync handles are missing',
+      { fs: { sync: 'absent', writable: 'works' } },
+      'writable-streams',
+    ],
+    [
+      'memory where the worker can write neither way',
+      { fs: { sync: 'absent', writable: 'absent' } },
+      'memory',
+    ],
+    ['memory where the worker finds no file system', { workerRoot: 'rejects' }, 'memory'],
+    ['memory without an origin private file system', { noFileSystem: true }, 'memory'],
+    ['memory in private browsing (getDirectory rejects)', { rejects: transient }, 'memory'],
+  ])('%s, and every operation works there', async (_case, browser, kind) => {
+    const { fs, storage, workers } = storageIn(browser);
+    expect(await storage.kind()).toBe(kind);
+    expect(storage.reasonForMemory !== undefined).toBe(kind === 'memory');
+
+    await storage.writeFile('/tmp/a.wav', bytes(1, 2, 3));
+    const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+    for (const piece of [bytes(4, 5), bytes(6), bytes(7, 8, 9)]) stream.append(piece.buffer);
+    await stream.close();
+    await storage.createDirectory('/documents/assets');
+
+    expect(await storage.readFile('/tmp/a.wav')).toEqual(bytes(1, 2, 3));
+    expect(await storage.readFile('/tmp/0-recording.pcm')).toEqual(bytes(4, 5, 6, 7, 8, 9));
+    expect((await storage.getFile('/tmp/a.wav')).name).toBe('a.wav');
+    expect(await storage.exists('/tmp/a.wav')).toBe(true);
+    expect(await storage.exists('/tmp')).toBe(false);
+    expect(await storage.directoryExists('/documents/assets')).toBe(true);
+    expect((await listed(storage, '/tmp')).sort()).toEqual(['/tmp/0-recording.pcm', '/tmp/a.wav']);
+    await storage.deleteFile('/tmp/a.wav');
+    await storage.deleteFile('/tmp/never.wav');
+    expect(await storage.exists('/tmp/a.wav')).toBe(false);
+    await expect(storage.readFile('/tmp/a.wav')).rejects.toMatchObject({ name: 'NotFoundError' });
+
+    // On the disk when the file system is used, with no probe's scratch file left.
+    const onDisk = kind === 'memory' ? undefined : bytes(4, 5, 6, 7, 8, 9);
+    expect(fs.read('/tmp/0-recording.pcm')).toEqual(onDisk);
+    expect(fs.paths().filter((path) => path.includes('probe'))).toEqual([]);
+    expect(workers.every((worker) => worker.terminated)).toBe(kind === 'memory');
+  });
+
+  it('keeps files in memory when the worker does not answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { storage, workers } = storageIn({ workerHangs: true });
+      const kind = storage.kind();
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+      await expect(kind).resolves.toBe('memory');
+      expect(workers[0]!.terminated).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([{ fs: SYNC }, { fs: WEBKIT }])(
+    'empties the temporary directory first (%j)',
+    async (browser) => {
+      const { fs, storage } = storageIn(browser);
+      fs.write('/tmp/0-recording.aac', bytes(1));
+      fs.write('/documents/keep.txt', bytes(2));
+      expect(await storage.temporaryDirectory()).toBe('/tmp');
+      expect(fs.paths()).toEqual(['/documents/keep.txt']);
+      expect(await storage.documentsDirectory()).toBe('/documents');
+    },
+  );
+});
+
+describe('a file written in pieces', () => {
+  it.each<[StorageKind, Browser, boolean]>([
+    ['sync-handles', { fs: SYNC }, true],
+    ['writable-streams', { fs: WEBKIT }, false],
+  ])('with %s is on disk piece by piece: %s', async (_kind, browser, asTheyCome) => {
+    const { fs, storage } = storageIn(browser);
+    const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+    stream.append(bytes(1, 2).buffer);
+    await tick();
+    await tick();
+    // Writable streams keep pieces in the browser's swap file until close.
+    expect(fs.read('/tmp/0-recording.pcm')).toEqual(asTheyCome ? bytes(1, 2) : bytes());
+    stream.append(bytes(3).buffer);
+    await stream.close();
+    expect(fs.read('/tmp/0-recording.pcm')).toEqual(bytes(1, 2, 3));
+  });
+
+  it('in memory is there as it comes', async () => {
+    const { storage } = storageIn({ noFileSystem: true });
+    const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+    stream.append(bytes(1, 2).buffer);
+    expect(await storage.readFile('/tmp/0-recording.pcm')).toEqual(bytes(1, 2));
+    await stream.close();
+  });
+});
+
+describe('a full disk', () => {
+  it.each([{ fs: SYNC }, { fs: WEBKIT }])(
+    'fails writes with QuotaExceededError, and writes again once there is room (%j)',
+    async (browser) => {
+      const { fs, storage } = storageIn(browser);
+      await storage.temporaryDirectory();
+      fs.quotaBytes = 4;
+      await expect(storage.writeFile('/tmp/big.wav', new Uint8Array(5))).rejects.toMatchObject({
+        name: 'QuotaExceededError',
+      });
+      const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+      stream.append(new Uint8Array(3).buffer);
+      stream.append(new Uint8Array(3).buffer);
+      await expect(stream.close()).rejects.toEqual(quota());
+
+      fs.quotaBytes = Infinity;
+      await storage.writeFile('/tmp/big.wav', new Uint8Array(5));
+      expect(fs.read('/tmp/big.wav')).toHaveLength(5);
+    },
+  );
+});
+
+describe('a storage worker that dies', () => {
+  it('fails the writes waiting and those after, and reads still work', async () => {
+    const { storage, workers } = storageIn();
+    await storage.writeFile('/tmp/a.wav', bytes(1));
+    const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+    workers[0]!.die();
+    stream.append(bytes(2).buffer);
+    await expect(stream.close()).rejects.toThrow('The storage worker failed');
+    await expect(storage.writeFile('/tmp/b.wav', bytes(1))).rejects.toThrow('storage worker');
+    expect(await storage.readFile('/tmp/a.wav')).toEqual(bytes(1));
+  });
+});
+
+describe('a file being finished', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('makes reads and existence tests of its path wait until it is done', async () => {
+    const { storage } = storageIn();
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    storage.markPending('/tmp/0-recording.aac', done);
+    const seen = storage.exists('/tmp/0-recording.aac');
+    await storage.writeFile('/tmp/0-recording.aac', bytes(9));
+    finish();
+    expect(await seen).toBe(true);
+  });
+});
