@@ -1,4 +1,6 @@
-import { constants } from 'node:zlib';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, PluginOption } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -41,7 +43,29 @@ export function precompressed(): PluginOption[] {
   return [
     compression({ ...common, include: TEXT_FILES, algorithms: ['gzip', brotli(11)] }),
     compression({ ...common, include: /\.wasm$/, algorithms: ['gzip', brotli(9)] }),
+    compressedServiceWorker(),
   ];
+}
+
+/** The service worker is written after the bundle is compressed: its copies are made here. */
+function compressedServiceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sonorbit-compressed-service-worker',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const path = join(outDir, 'sw.js');
+        if (!existsSync(path)) return;
+        const source = readFileSync(path);
+        writeFileSync(`${path}.br`, brotliCompressSync(source));
+        writeFileSync(`${path}.gz`, gzipSync(source));
+      },
+    },
+  };
 }
 
 /** Sets the content security policy in the built page (development needs Vite's inline scripts). */

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import {
   appendFileSync,
   cpSync,
+  existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -9,6 +10,7 @@ import {
   statSync,
   symlinkSync,
 } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +83,32 @@ function changedFiles(before: string, after: string): string[] {
     .sort();
 }
 
+/** One answer of the server: the file asked for and the bytes of body sent for it. */
+interface Sent {
+  name: string;
+  bytes: number;
+}
+
+/** Counts the body bytes the server writes for this request. */
+function countSent(request: IncomingMessage, response: ServerResponse): Sent {
+  const name = new URL(request.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
+  const sent = { name, bytes: 0 };
+  const write = response.write.bind(response) as (chunk: Buffer, ...rest: unknown[]) => boolean;
+  response.write = ((chunk: Buffer, ...rest: unknown[]) => {
+    sent.bytes += chunk.length;
+    return write(chunk, ...rest);
+  }) as ServerResponse['write'];
+  return sent;
+}
+
+/** The size of the copy the server sends a browser: the brotli one where the build made it. */
+function sizeSent(directory: string, name: string): number {
+  const path = join(directory, name);
+  return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+}
+
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
 function notice(page: Page, text: string) {
   return page.getByRole('group', { name: text, exact: true });
 }
@@ -100,7 +128,7 @@ describe('an update', () => {
   const scratch = scratchDirectory();
   const site = join(scratch.path, 'site');
   const second = join(scratch.path, 'second');
-  const requested: string[] = [];
+  const requested: Sent[] = [];
   let server: AppServer | undefined;
   let context: BrowserContext | undefined;
 
@@ -116,8 +144,8 @@ describe('an update', () => {
     ]);
     server = await startServer({
       root: site,
-      before: (request) => {
-        requested.push(new URL(request.url ?? '/', 'http://x').pathname.slice(1) || 'index.html');
+      before: (request, response) => {
+        requested.push(countSent(request, response));
         return false;
       },
     });
@@ -129,7 +157,9 @@ describe('an update', () => {
     scratch.remove();
   });
 
-  it('fetches only the changed files, waits for Reload, then shows the new version', async () => {
+  it('fetches only the changed files, waits for Reload, then shows the new version', async ({
+    annotate,
+  }) => {
     const changed = changedFiles(site, second);
     expect(changed).toContain('sw.js');
     expect(changed.some((name) => /^static\/index-.*\.js$/.test(name))).toBe(true);
@@ -139,8 +169,11 @@ describe('an update', () => {
     const page = await context.newPage();
     await page.goto(server!.url);
     await notice(page, NOTICE_TEXTS.offlineReady).waitFor();
-    // The page and the offline copy share one download of the core.
-    expect(requested.filter((name) => name.endsWith('.wasm'))).toHaveLength(1);
+    // The page and the offline copy share one download of the core, compressed.
+    const cores = requested.filter(({ name }) => name.endsWith('.wasm'));
+    expect(cores).toHaveLength(1);
+    expect(cores[0]!.bytes).toBe(sizeSent(site, cores[0]!.name));
+    const firstBytes = sum(requested.map(({ bytes }) => bytes));
 
     renameSync(site, join(scratch.path, 'first'));
     renameSync(second, site);
@@ -158,7 +191,13 @@ describe('an update', () => {
     await waitForInit(page);
     expect(await prompt.count()).toBe(0);
     expect(await notice(page, NOTICE_TEXTS.offlineReady).count()).toBe(0);
-    expect([...new Set(requested)].sort()).toEqual(changed);
+    expect([...new Set(requested.map(({ name }) => name))].sort()).toEqual(changed);
+    // Each changed file came once, as its compressed copy.
+    const updateBytes = sum(requested.map(({ bytes }) => bytes));
+    expect(updateBytes).toBe(sum(changed.map((name) => sizeSent(site, name))));
+    await annotate(
+      `first visit ${firstBytes} bytes; update of ${changed.length} files ${updateBytes} bytes`,
+    );
   });
 });
 
