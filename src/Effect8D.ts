@@ -169,7 +169,7 @@ export class Effect8D {
     onProgress?: FfmpegProgress,
   ): Promise<{ rc: number; failure?: unknown }> {
     try {
-      return { rc: await this.deps.ffmpeg.run(args, onProgress) };
+      return { rc: await this.deps.ffmpeg.run(args, { onProgress, useSpare: true }) };
     } catch (failure) {
       // Storage refusing the output (a full disk) is not FFmpeg failing to start.
       const stored = failure instanceof DOMException;

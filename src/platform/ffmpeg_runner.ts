@@ -1,58 +1,103 @@
-import { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import { dirname, segments } from './posix_path';
-import type { AppFiles, FfmpegProgress, FfmpegRunner, Log } from './types';
+import {
+  DEFAULT_LIMITS,
+  FfmpegEnded,
+  FfmpegInstance,
+  ffmpegWorker,
+  lockDeathWatch,
+  type CoreLocation,
+  type DeathWatch,
+  type FfmpegLimits,
+  type WorkerPort,
+} from './ffmpeg_instance';
+import {
+  durationSeconds,
+  makeDirectories,
+  PROBE_OUTPUT,
+  probeArguments,
+  probedDurationMs,
+  progressSeconds,
+  warmUp,
+  withFlushPackets,
+} from './ffmpeg_jobs';
+import streamCoreURL from './ffmpeg_stream_core.js?url&no-inline';
+import { dirname } from './posix_path';
+import type {
+  AppFiles,
+  FfmpegInstanceSnapshot,
+  FfmpegProgress,
+  FfmpegRunner,
+  FfmpegSnapshot,
+  Log,
+  OutputSink,
+  RunOptions,
+} from './types';
 
-const PROBE_OUTPUT = '/probe.json';
-const WARM_UP_DIRECTORY = '/warm-up';
 /** Where FFmpeg reads the files it is lent from app storage. */
 const INPUTS_DIRECTORY = '/inputs';
+/** How many ended instances the snapshot keeps. */
+const ENDED_KEPT = 6;
 
-/**
- * A tiny job through the decoder, filters and encoder the app uses, run on a spare instance so
- * that the browser compiles their code before a user's run needs it. It touches no user file.
- */
-const WARM_UP_JOBS: readonly (readonly string[])[] = [
-  ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:duration=0.5']
-    .concat(['-ac', '1', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts'])
-    .concat([`${WARM_UP_DIRECTORY}/in.aac`]),
-  [
-    '-i',
-    `${WARM_UP_DIRECTORY}/in.aac`,
-    '-f',
-    'lavfi',
-    '-i',
-    'anoisesrc=duration=0.05:sample_rate=48000',
-  ]
-    .concat([
-      '-filter_complex',
-      "[0][1]afir='dry=5:wet=5'[2];[2] aeval='val(ch)*(0.1+gte(mod(t,2),1))' | 'val(ch)'",
-    ])
-    .concat([`${WARM_UP_DIRECTORY}/out.mp3`]),
-];
+/** The core wrapper that forwards the output's writes, in front of the real core. */
+export const STREAM_CORE: CoreLocation = {
+  coreURL: `${streamCoreURL}?core=${encodeURIComponent(coreURL)}`,
+  wasmURL,
+};
 
-/** Where the FFmpeg core is loaded from: always our own origin. */
-export interface CoreLocation {
-  coreURL: string;
-  wasmURL: string;
+export interface RunnerOptions {
+  core?: CoreLocation;
+  limits?: Partial<FfmpegLimits>;
+  createWorker?: () => WorkerPort;
+  /** How an instance learns that its worker ended; none where the browser has no Web Locks. */
+  deathWatch?: DeathWatch;
+  /** Calls the function once the app is idle. */
+  whenIdle?: (fn: () => void) => void;
+}
+
+/** The instance kept loaded for the 8D rendering. */
+interface SpareSlot {
+  instance: FfmpegInstance;
+  ready: Promise<FfmpegInstance>;
+  loaded: boolean;
 }
 
 /**
- * Runs FFmpeg (WebAssembly, in its own worker) on a fresh instance for every run. The next
- * instance is loaded in the background while the app is idle, so a run rarely waits for a load.
+ * Runs FFmpeg (WebAssembly, in its own worker) on a fresh instance for every run. One instance
+ * is kept loaded for the 8D rendering (the spare, loaded while the app is idle); other runs and
+ * probes load their own, one at a time. Every operation ends: see FfmpegInstance.
  */
 export class WasmFfmpegRunner implements FfmpegRunner {
-  private spare: Promise<FFmpeg> | undefined;
-  /** Runs and probes under way; loading beside them would slow them down. */
+  private spare: SpareSlot | undefined;
+  /** Takers of the spare, one after the other: each waits until the one before has its own. */
+  private spareLane: Promise<unknown> = Promise.resolve();
+  /** Loads for other runs, one after the other. */
+  private loadLane: Promise<unknown> = Promise.resolve();
+  /** Runs and probes under way; loading a spare beside them would slow them down. */
   private active = 0;
   private warmWanted = false;
+  private nextId = 1;
+  private readonly live = new Set<FfmpegInstance>();
+  private readonly endedInstances: FfmpegInstanceSnapshot[] = [];
+  private readonly core: CoreLocation;
+  private readonly limits: FfmpegLimits;
+  private readonly createWorker: () => WorkerPort;
+  private readonly deathWatch: DeathWatch | undefined;
+  private readonly whenIdle: (fn: () => void) => void;
 
   constructor(
     private readonly files: AppFiles,
     private readonly log: Log,
-    private readonly core: CoreLocation = { coreURL, wasmURL },
-  ) {}
+    options: RunnerOptions = {},
+  ) {
+    this.core = options.core ?? STREAM_CORE;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.createWorker = options.createWorker ?? ffmpegWorker;
+    this.deathWatch = 'deathWatch' in options ? options.deathWatch : lockDeathWatch();
+    this.whenIdle =
+      options.whenIdle ??
+      ((fn) => (globalThis.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 50)))(fn));
+  }
 
   warm(): void {
     if (this.spare) return;
@@ -61,38 +106,22 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       return;
     }
     this.warmWanted = false;
-    const loading = this.load().then((ffmpeg) => warmUp(ffmpeg));
-    this.spare = loading;
-    loading.catch(() => {
-      if (this.spare === loading) this.spare = undefined;
-    });
+    this.startSpare();
   }
 
-  async run(args: readonly string[], onProgress?: FfmpegProgress): Promise<number> {
-    const ffmpeg = await this.instance();
-    if (!ffmpeg) return -1;
-    const tail: string[] = [];
-    let inputSeconds: number | undefined;
-    const onLog = ({ message }: { message: string }) => {
-      tail.push(message);
-      if (tail.length > 12) tail.shift();
-      if (!onProgress) return;
-      inputSeconds ??= durationSeconds(message);
-      const seconds = progressSeconds(message);
-      if (seconds !== undefined) onProgress(seconds, inputSeconds);
-    };
-    ffmpeg.on('log', onLog);
+  async run(args: readonly string[], options: RunOptions = {}): Promise<number> {
+    const sink = options.output && this.endingOnce(options.output);
+    const ffmpeg = await this.acquire(options.useSpare ? 'rendering' : 'run');
+    if (!ffmpeg) {
+      sink?.end(-1);
+      return -1;
+    }
     const output = args[args.length - 1];
     let result: { rc: number; bytes?: Uint8Array };
     try {
-      const mounted = await this.mountInputs(ffmpeg, args);
-      if (output) await makeDirectories(ffmpeg, dirname(output));
-      const rc = await ffmpeg.exec(mounted);
-      if (rc !== 0) this.log('ffmpeg failed with rc ' + rc + ': ' + tail.join(' | '));
-      const bytes =
-        rc === 0 && output ? ((await ffmpeg.readFile(output)) as Uint8Array) : undefined;
-      result = { rc, bytes };
+      result = await this.execute(ffmpeg, args, options.onProgress, sink);
     } catch (error) {
+      sink?.end(1);
       this.log('ffmpeg error: ' + String(error));
       return 1;
     } finally {
@@ -105,31 +134,82 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   async probeDurationMs(path: string | undefined): Promise<number | undefined> {
     if (path === undefined || !(await this.files.exists(path))) return undefined;
-    const ffmpeg = await this.instance();
+    const ffmpeg = await this.acquire('probe');
     if (!ffmpeg) return undefined;
     try {
       const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
-      await ffmpeg.ffprobe([
-        ...['-v', 'error', '-count_packets', '-select_streams', 'a:0'],
-        ...['-show_entries', 'format=format_name,duration:stream=sample_rate,nb_read_packets'],
-        ...['-of', 'json', input!, '-o', PROBE_OUTPUT],
-      ]);
-      const text = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
-      return durationMs(JSON.parse(text) as ProbeAnswer);
-    } catch {
+      await ffmpeg.ffprobe(probeArguments(input!));
+      return probedDurationMs((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+    } catch (error) {
+      if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
       return undefined;
     } finally {
       this.release(ffmpeg);
     }
   }
 
-  /** Takes the loaded spare, or loads one; counts as a run from here until `release`. */
-  private async instance(): Promise<FFmpeg | undefined> {
-    const next = this.spare ?? this.load();
-    this.spare = undefined;
+  snapshot(): FfmpegSnapshot {
+    const spare = this.spare;
+    return {
+      at: new Date().toISOString(),
+      active: this.active,
+      spare: !spare ? 'none' : spare.loaded ? 'ready' : 'loading',
+      instances: [...this.live].map((instance) => instance.snapshot()),
+      ended: [...this.endedInstances],
+    };
+  }
+
+  /**
+   * For tests: ends the workers of the instances that `which` picks (all by default) the way
+   * the browser ends them, telling nobody. Answers how many it ended.
+   */
+  endWorkers(which: (instance: FfmpegInstanceSnapshot) => boolean = () => true): number {
+    let ended = 0;
+    for (const instance of this.live) {
+      if (which(instance.snapshot()) && instance.killWorker()) ended++;
+    }
+    return ended;
+  }
+
+  /** For benches: resolves once the instance kept for the rendering is ready (or failed). */
+  async whenWarm(): Promise<void> {
+    this.warm();
+    await this.spare?.ready.catch(() => undefined);
+  }
+
+  /** For benches: a loaded instance outside the runner's bookkeeping; the caller terminates it. */
+  loadInstance(): Promise<FfmpegInstance> {
+    return this.load('bench');
+  }
+
+  private async execute(
+    ffmpeg: FfmpegInstance,
+    args: readonly string[],
+    onProgress: FfmpegProgress | undefined,
+    sink: OutputSink | undefined,
+  ): Promise<{ rc: number; bytes?: Uint8Array }> {
+    const output = args[args.length - 1];
+    const mounted = await this.mountInputs(ffmpeg, args);
+    if (output) await makeDirectories(ffmpeg, dirname(output));
+    if (sink && output) await ffmpeg.follow(output);
+    const onLine = onProgress && progressReporter(onProgress);
+    const rc = await ffmpeg.exec(sink ? withFlushPackets(mounted) : mounted, {
+      onLine,
+      output: sink,
+    });
+    sink?.end(rc);
+    if (rc !== 0) this.log('ffmpeg failed with rc ' + rc + ': ' + ffmpeg.lastLines.join(' | '));
+    const bytes = rc === 0 && output ? ((await ffmpeg.readFile(output)) as Uint8Array) : undefined;
+    return { rc, bytes };
+  }
+
+  /** A loaded instance for `role` ("rendering" takes the spare); counts as active until `release`. */
+  private async acquire(role: string): Promise<FfmpegInstance | undefined> {
     this.active++;
     try {
-      return await next;
+      const ffmpeg = await (role === 'rendering' ? this.takeSpare() : this.loadInLane(role));
+      ffmpeg.role = role;
+      return ffmpeg;
     } catch (error) {
       this.active--;
       this.log('FFmpeg could not be started: ' + String(error));
@@ -137,35 +217,122 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     }
   }
 
-  private release(ffmpeg: FFmpeg): void {
+  private release(ffmpeg: FfmpegInstance): void {
     ffmpeg.terminate();
     this.active--;
     if (this.active === 0) this.warmWhenIdle();
   }
 
-  private async load(): Promise<FFmpeg> {
-    const ffmpeg = new FFmpeg();
+  private takeSpare(): Promise<FfmpegInstance> {
+    const taking = this.spareLane.then(() => {
+      const slot = this.spare ?? this.startSpare();
+      this.spare = undefined;
+      return slot.ready;
+    });
+    this.spareLane = taking.catch(() => undefined);
+    return taking;
+  }
+
+  private loadInLane(role: string): Promise<FfmpegInstance> {
+    const loading = this.loadLane.then(() => this.load(role));
+    this.loadLane = loading.catch(() => undefined);
+    return loading;
+  }
+
+  private startSpare(): SpareSlot {
+    const instance = this.create('spare');
+    const slot: SpareSlot = {
+      instance,
+      ready: this.prepareSpare(instance, () => (slot.loaded = true)),
+      loaded: false,
+    };
+    this.spare = slot;
+    slot.ready.catch(() => {
+      if (this.spare === slot) this.spare = undefined;
+    });
+    return slot;
+  }
+
+  private async prepareSpare(
+    instance: FfmpegInstance,
+    loaded: () => void,
+  ): Promise<FfmpegInstance> {
+    await this.loadCreated(instance);
+    await warmUp(instance);
+    if (instance.state === 'ended')
+      throw new FfmpegEnded(`FFmpeg ${instance.id} ended: ${instance.endReason}`);
+    loaded();
+    return instance;
+  }
+
+  private load(role: string): Promise<FfmpegInstance> {
+    return this.loadCreated(this.create(role));
+  }
+
+  private async loadCreated(instance: FfmpegInstance): Promise<FfmpegInstance> {
     try {
-      await ffmpeg.load({ coreURL: this.core.coreURL, wasmURL: this.core.wasmURL });
+      await instance.load(this.core);
     } catch (error) {
-      ffmpeg.terminate();
+      instance.terminate('it could not load: ' + String(error));
       throw error;
     }
-    return ffmpeg;
+    return instance;
+  }
+
+  private create(role: string): FfmpegInstance {
+    const id = this.nextId++;
+    const instance = new FfmpegInstance(id, this.createWorker(), this.limits, this.deathWatch);
+    instance.role = role;
+    instance.onEnded = (ended, failed) => this.forget(ended, failed);
+    this.live.add(instance);
+    return instance;
+  }
+
+  private forget(instance: FfmpegInstance, failed: boolean): void {
+    this.live.delete(instance);
+    this.endedInstances.push(instance.snapshot());
+    if (this.endedInstances.length > ENDED_KEPT) this.endedInstances.shift();
+    // An operation that was under way reports the end itself.
+    if (failed && instance.doing === 'idle') this.log('FFmpeg ended: ' + instance.endReason);
+    if (this.spare?.instance !== instance || !this.spare.loaded) return;
+    // The loaded spare's worker ended while it waited (browsers end workers when memory runs short).
+    this.spare = undefined;
+    this.warmWhenIdle();
   }
 
   private warmWhenIdle(): void {
-    const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 50));
-    idle(() => {
+    this.whenIdle(() => {
       if (this.active === 0) this.warm();
     });
+  }
+
+  /** Ends the sink once; nothing reaches it after its end, and its failures stay its own. */
+  private endingOnce(sink: OutputSink): OutputSink {
+    let ended = false;
+    const guarded = (call: () => void) => {
+      try {
+        call();
+      } catch (error) {
+        this.log('ffmpeg output error: ' + String(error));
+      }
+    };
+    return {
+      write: (offset, bytes) => {
+        if (!ended) guarded(() => sink.write(offset, bytes));
+      },
+      end: (rc) => {
+        if (ended) return;
+        ended = true;
+        guarded(() => sink.end(rc));
+      },
+    };
   }
 
   /**
    * Lends FFmpeg each file named after "-i" that app storage holds, read in place rather than
    * copied into its memory; answers the arguments with those inputs' paths as FFmpeg sees them.
    */
-  private async mountInputs(ffmpeg: FFmpeg, args: readonly string[]): Promise<string[]> {
+  private async mountInputs(ffmpeg: FfmpegInstance, args: readonly string[]): Promise<string[]> {
     const mounted = [...args];
     for (let i = 1; i < args.length; i++) {
       const path = args[i]!;
@@ -175,64 +342,19 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       if (!file) continue;
       const directory = `${INPUTS_DIRECTORY}/${i}`;
       await makeDirectories(ffmpeg, directory);
-      await ffmpeg.mount(FFFSType.WORKERFS, { files: [file] }, directory);
+      await ffmpeg.mountFiles([file], directory);
       mounted[i] = `${directory}/${file.name}`;
     }
     return mounted;
   }
 }
 
-async function warmUp(ffmpeg: FFmpeg): Promise<FFmpeg> {
-  try {
-    await ffmpeg.createDir(WARM_UP_DIRECTORY);
-    for (const job of WARM_UP_JOBS) await ffmpeg.exec([...job]);
-    for (const node of await ffmpeg.listDir(WARM_UP_DIRECTORY)) {
-      if (!node.isDir) await ffmpeg.deleteFile(`${WARM_UP_DIRECTORY}/${node.name}`);
-    }
-    await ffmpeg.deleteDir(WARM_UP_DIRECTORY);
-  } catch {
-    // The instance is still good for a real run.
-  }
-  return ffmpeg;
-}
-
-async function makeDirectories(ffmpeg: FFmpeg, directory: string): Promise<void> {
-  let path = '';
-  for (const part of segments(directory)) {
-    path += '/' + part;
-    try {
-      await ffmpeg.createDir(path);
-    } catch {
-      // Already there.
-    }
-  }
-}
-
-interface ProbeAnswer {
-  format?: { format_name?: string; duration?: string };
-  streams?: { sample_rate?: string; nb_read_packets?: string }[];
-}
-
-/** ADTS AAC has no length field: FFmpeg guesses it from the bit rate, so count its packets instead. */
-function durationMs(answer: ProbeAnswer): number | undefined {
-  const stream = answer.streams?.[0];
-  if (answer.format?.format_name === 'aac' && stream?.nb_read_packets && stream.sample_rate) {
-    return Math.round((Number(stream.nb_read_packets) * 1024 * 1000) / Number(stream.sample_rate));
-  }
-  const seconds = Number(answer.format?.duration);
-  return Number.isFinite(seconds) ? Math.round(seconds * 1000) : undefined;
-}
-
-/** The length FFmpeg states for an input ("  Duration: 00:00:10.11, start: …"), in seconds. */
-export function durationSeconds(line: string): number | undefined {
-  const match = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
-  if (!match) return undefined;
-  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
-}
-
-/** The media time of one of FFmpeg's progress lines ("... time=00:01:02.50 ..."), in seconds. */
-export function progressSeconds(line: string): number | undefined {
-  const match = /time=\s*(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
-  if (!match || match[1] === '-') return undefined;
-  return Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4]);
+/** Turns FFmpeg's log lines into progress reports. */
+function progressReporter(onProgress: FfmpegProgress): (line: string) => void {
+  let inputSeconds: number | undefined;
+  return (line) => {
+    inputSeconds ??= durationSeconds(line);
+    const seconds = progressSeconds(line);
+    if (seconds !== undefined) onProgress(seconds, inputSeconds);
+  };
 }

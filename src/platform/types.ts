@@ -141,18 +141,65 @@ export interface AssetBundle {
  */
 export type FfmpegProgress = (mediaSeconds: number, inputSeconds: number | undefined) => void;
 
+/** Receives FFmpeg's writes to the output file while it runs. */
+export interface OutputSink {
+  /** FFmpeg wrote `bytes` at byte `offset` of the output; calls come in write order. */
+  write(offset: number, bytes: Uint8Array): void;
+  /** Called once, after the last write: FFmpeg's return code, -1 when it could not start. */
+  end(rc: number): void;
+}
+
+export interface RunOptions {
+  onProgress?: FfmpegProgress;
+  /** Follows the output's writes as they happen; the output is still stored as without it. */
+  output?: OutputSink;
+  /** Runs on the instance kept loaded for the 8D rendering; nothing else takes it. */
+  useSpare?: boolean;
+}
+
+/** One FFmpeg instance as `FfmpegRunner.snapshot` shows it. */
+export interface FfmpegInstanceSnapshot {
+  id: number;
+  /** "spare", "rendering", "run" or "probe". */
+  role: string;
+  state: 'loading' | 'ready' | 'busy' | 'ended';
+  /** The operation under way ("LOAD", "EXEC", "FFPROBE", "READ_FILE", …) or "idle". */
+  doing: string;
+  /** Since when it does that (or has ended), and for how many milliseconds. */
+  since: string;
+  forMs: number;
+  /** Whether the instance learns at once when its worker ends. */
+  watched: boolean;
+  lastLines: string[];
+  endReason?: string;
+}
+
+/** What the runner is doing, as plain data for diagnostics. */
+export interface FfmpegSnapshot {
+  at: string;
+  /** Runs and probes under way or waiting for an instance. */
+  active: number;
+  spare: 'none' | 'loading' | 'ready';
+  instances: FfmpegInstanceSnapshot[];
+  /** The last instances that ended, latest last. */
+  ended: FfmpegInstanceSnapshot[];
+}
+
 export interface FfmpegRunner {
   /**
    * Runs FFmpeg on a fresh instance. Files named after -i that exist in app storage are
-   * copied in at the same paths; the last argument (the output) is copied back to app storage.
-   * Resolves with FFmpeg's return code: 0 on success, -1 when FFmpeg could not be started.
-   * Rejects with storage's error when the output cannot be written to app storage.
+   * read in place; the last argument (the output) is copied back to app storage.
+   * Resolves with FFmpeg's return code: 0 on success, -1 when FFmpeg could not be started,
+   * 1 when it failed or stopped answering. Rejects with storage's error when the output
+   * cannot be written to app storage.
    */
-  run(args: readonly string[], onProgress?: FfmpegProgress): Promise<number>;
+  run(args: readonly string[], options?: RunOptions): Promise<number>;
   /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */
   probeDurationMs(path: string | undefined): Promise<number | undefined>;
-  /** Loads the next instance in the background, once no run is going, so a run need not wait. */
+  /** Loads the instance kept for the rendering in the background, once no run is going. */
   warm(): void;
+  /** What the runner's instances are doing, for diagnostics. */
+  snapshot?(): FfmpegSnapshot;
 }
 
 export interface UrlOpener {

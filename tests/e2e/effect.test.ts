@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEPARATOR, type Effect8D } from '../../src/Effect8D';
-import type { FfmpegProgress } from '../../src/platform/types';
+import type { RunOptions } from '../../src/platform/types';
 import { type AppPage, FIXTURES, serveAppForTests, waitForInit } from './harness';
 import { analysePanning, type PanningReport } from './panning';
 
@@ -51,9 +51,9 @@ function render(page: Page, loopTime: number, times = 1): Promise<Rendered> {
       const outputAtStart: boolean[] = [];
       const fractions: number[] = [];
       const ffmpeg = {
-        run: async (args: readonly string[], onProgress?: FfmpegProgress) => {
+        run: async (args: readonly string[], options?: RunOptions) => {
           outputAtStart.push(await manager.platform.files.exists(args[args.length - 1]!));
-          return real.run(args, onProgress);
+          return real.run(args, options);
         },
         probeDurationMs: (path: string | undefined) => real.probeDurationMs(path),
         warm: () => real.warm(),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Effect8D, IR_ASSET, SEPARATOR } from '../../src/Effect8D';
 import { Codec, PlayerAppManager } from '../../src/player_app_manager';
-import type { FfmpegProgress, FfmpegRunner } from '../../src/platform/types';
+import type { FfmpegRunner, RunOptions } from '../../src/platform/types';
 import { fakePlatform, settle } from './fakes';
 
 const RECORDING = '/tmp/0-recording.aac';
@@ -168,8 +168,8 @@ describe('applyEffect progress', () => {
   function reporting(times: number[], rc = 0): FfmpegRunner & { probes: number } {
     const runner = {
       probes: 0,
-      run: async (_args: readonly string[], onProgress?: FfmpegProgress) => {
-        for (const time of times) onProgress?.(time, 4);
+      run: async (_args: readonly string[], options?: RunOptions) => {
+        for (const time of times) options?.onProgress?.(time, 4);
         return rc;
       },
       probeDurationMs: async () => {

@@ -8,7 +8,7 @@ import type {
   AudioRecorder,
   AudioSessionRequest,
   Codec,
-  FfmpegProgress,
+  RunOptions,
   FfmpegRunner,
   OsKind,
   PlaybackProgress,
@@ -122,7 +122,11 @@ export class FakeFfmpeg implements FfmpegRunner {
   /** Called at the start of each run, e.g. to check what is on disk then. */
   onRun: ((args: readonly string[]) => void) | undefined;
   constructor(private readonly files?: FakeFiles) {}
-  async run(args: readonly string[], onProgress?: FfmpegProgress) {
+  /** The options of each run, in order. */
+  readonly runOptions: RunOptions[] = [];
+  async run(args: readonly string[], options: RunOptions = {}) {
+    const { onProgress } = options;
+    this.runOptions.push(options);
     this.runs.push([...args]);
     this.onRun?.(args);
     await tick();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { durationSeconds, progressSeconds } from '../../src/platform/ffmpeg_runner';
+import { durationSeconds, progressSeconds } from '../../src/platform/ffmpeg_jobs';
 import { osKindOf } from '../../src/platform/os_kind';
 import { basename, dirname, join } from '../../src/platform/posix_path';
 import { isHttpsUrl } from '../../src/platform/url_opener';

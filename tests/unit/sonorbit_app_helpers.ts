@@ -89,9 +89,9 @@ export async function driveTo(rig: ScreenRig, state: so_STATE): Promise<void> {
 export function holdFfmpeg(platform: FakePlatform) {
   let finish: ((rc: number) => void) | undefined;
   let report: FfmpegProgress | undefined;
-  platform.ffmpeg.run = (args, onProgress) => {
+  platform.ffmpeg.run = (args, options) => {
     platform.ffmpeg.runs.push([...args]);
-    report = onProgress;
+    report = options?.onProgress;
     return new Promise<number>((resolve) => {
       finish = (rc) => {
         const output = args[args.length - 1];

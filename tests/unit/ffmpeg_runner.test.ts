@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WasmFfmpegRunner, type RunnerOptions } from '../../src/platform/ffmpeg_runner';
+import type { OutputSink } from '../../src/platform/types';
+import { FakeFiles } from './fakes';
+import { FakeFfmpegWorld, type Behaviour, type FakeWorker, type Request } from './ffmpeg_fakes';
+
+const LOAD_MS = 5_000;
+const SILENCE_MS = 3_000;
+const INPUT = '/tmp/0-recording.aac';
+const OUTPUT = '/tmp/sonorbit.mp3';
+const RENDER = ['-i', INPUT, '-filter_complex', 'graph', OUTPUT];
+
+function setUp(options: RunnerOptions = {}) {
+  const world = new FakeFfmpegWorld();
+  const files = new FakeFiles();
+  files.contents.set(INPUT, new Uint8Array([7, 7]));
+  const lines: string[] = [];
+  const runner = new WasmFfmpegRunner(files, (line) => lines.push(line), {
+    core: { coreURL: '/core.js', wasmURL: '/core.wasm' },
+    limits: { loadMs: LOAD_MS, silenceMs: SILENCE_MS },
+    createWorker: world.createWorker,
+    deathWatch: world.deathWatch,
+    whenIdle: (fn) => setTimeout(fn, 50),
+    ...options,
+  });
+  return { world, files, lines, runner };
+}
+
+/** Follows a promise: whether it has settled, and with what. */
+function watch<T>(promise: Promise<T>) {
+  const seen: { done: boolean; value?: T } = { done: false };
+  void promise.then((value) => Object.assign(seen, { done: true, value }));
+  return seen;
+}
+
+/** The requests of this type each worker got, by worker index. */
+function execsOn(world: FakeFfmpegWorld) {
+  return world.workers.map((w) =>
+    w.requests.filter((r) => r.type === 'EXEC').map((r) => r.data.args),
+  );
+}
+
+/** A sink that notes what it gets, in order. */
+function recordingSink() {
+  const events: string[] = [];
+  const sink: OutputSink = {
+    write: (offset, bytes) => events.push(`write ${offset} [${[...bytes].join(',')}]`),
+    end: (rc) => events.push(`end ${rc}`),
+  };
+  return { sink, events };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Whether the request is of this type, and not one of the spare's warm-up jobs. */
+const isRuns = (request: Request, type: string) =>
+  request.type === type && (type !== 'EXEC' || request.data.args?.includes(OUTPUT) === true);
+
+/** Answers nothing to the run's requests of this type (the default for the others). */
+const hangOn =
+  (type: string): Behaviour =>
+  (_worker, request) =>
+    isRuns(request, type);
+
+/** Lets the worker's event fire on a request of this type instead of an answer. */
+const failOn =
+  (type: string): Behaviour =>
+  (worker, request) => {
+    if (!isRuns(request, type)) return false;
+    setTimeout(() => worker.fail('RangeError: WebAssembly.Memory(): could not allocate'), 100);
+    return true;
+  };
+
+/** Ends the worker as the browser does, 100 ms into a request of this type. */
+const dieOn =
+  (type: string): Behaviour =>
+  (worker, request) => {
+    if (!isRuns(request, type)) return false;
+    if (type === 'LOAD') worker.post({ type: 'SONORBIT_ALIVE', lock: worker.lock }, 1);
+    setTimeout(() => worker.terminate(), 100);
+    return true;
+  };
+
+describe('every operation ends', () => {
+  it.each([
+    ['a load that never answers', hangOn('LOAD'), true, -1, LOAD_MS, 'did not load within 5000 ms'],
+    ['a load whose worker fails', failOn('LOAD'), true, -1, 100, 'its worker failed: RangeError'],
+    ['a load whose worker ends', dieOn('LOAD'), true, -1, 100, 'its worker ended'],
+    ['an exec that goes silent', hangOn('EXEC'), true, 1, SILENCE_MS, 'silent for 3000 ms (EXEC)'],
+    ['an exec whose worker fails', failOn('EXEC'), true, 1, 100, 'its worker failed'],
+    ['an exec whose worker ends', dieOn('EXEC'), true, 1, 100, 'its worker ended'],
+    ['an exec whose worker ends, unwatched', dieOn('EXEC'), false, 1, SILENCE_MS, 'silent'],
+    [
+      'a mount that never answers',
+      hangOn('MOUNT'),
+      true,
+      1,
+      SILENCE_MS,
+      'silent for 3000 ms (MOUNT)',
+    ],
+  ])(
+    '%s: the run answers, its instance ends, and the next run works',
+    async (_name, behaviour, watched, rc, afterMs, reason) => {
+      const { world, lines, runner } = setUp(watched ? {} : { deathWatch: undefined });
+      world.behaviour = behaviour;
+      const started = Date.now();
+      const sink = recordingSink();
+      const run = watch(runner.run(RENDER, { useSpare: true, output: sink.sink }));
+      await vi.advanceTimersByTimeAsync(afterMs - 10);
+      expect(run.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(run).toEqual({ done: true, value: rc });
+      expect(Date.now() - started).toBeLessThan(afterMs + 1_000);
+      expect(sink.events.at(-1)).toBe(`end ${rc}`);
+      expect(world.workers[0]!.terminated).toBe(true);
+      expect(lines.join('\n')).toContain(reason);
+      expect(lines.join('\n')).toMatch(
+        rc === -1 ? /FFmpeg could not be started: / : /ffmpeg error: /,
+      );
+
+      world.behaviour = undefined;
+      const next = runner.run(RENDER, { useSpare: true });
+      await vi.runAllTimersAsync();
+      expect(await next).toBe(0);
+    },
+  );
+
+  it('keeps an exec that logs at least every few seconds, however long it runs', async () => {
+    const { world, runner } = setUp();
+    world.behaviour = (worker, request) => {
+      if (request.type !== 'EXEC') return false;
+      for (let s = 1; s <= 20; s++) worker.log(`size=1kB time=00:00:${s}.00`, s * 2_000);
+      worker.answer(request, 0, 41_000);
+      return true;
+    };
+    const run = watch(runner.run(RENDER));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(run.done).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(run.value).toBe(0);
+  });
+
+  it('answers no length when the probe goes silent, and probes again on a fresh instance', async () => {
+    const { world, lines, runner } = setUp();
+    world.behaviour = hangOn('FFPROBE');
+    const probe = watch(runner.probeDurationMs(INPUT));
+    await vi.advanceTimersByTimeAsync(SILENCE_MS + 500);
+    expect(probe).toEqual({ done: true, value: undefined });
+    expect(lines.join('\n')).toContain('silent for 3000 ms (FFPROBE)');
+    world.behaviour = undefined;
+    const again = runner.probeDurationMs(INPUT);
+    await vi.runAllTimersAsync();
+    expect(await again).toBe(2500);
+    const probedOn = world.workers.filter((w) => w.requests.some((r) => r.type === 'FFPROBE'));
+    expect(probedOn).toHaveLength(2);
+  });
+
+  it('lets tests end the workers of a run through its seam', async () => {
+    const { world, runner } = setUp();
+    world.behaviour = hangOn('EXEC');
+    const run = watch(runner.run(RENDER));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(runner.endWorkers((instance) => instance.doing === 'LOAD')).toBe(0);
+    expect(runner.endWorkers((instance) => instance.doing === 'EXEC')).toBe(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(run).toEqual({ done: true, value: 1 });
+  });
+});
+
+describe('the instance kept for the rendering', () => {
+  it('is loaded by warm(), left alone by encoding and probing, and taken by the rendering', async () => {
+    const { world, runner } = setUp();
+    runner.warm();
+    await vi.runAllTimersAsync();
+    expect(runner.snapshot().spare).toBe('ready');
+    const encode = runner.run(['-i', INPUT, '-f', 'adts', '/tmp/1-recording.aac']);
+    const probe = runner.probeDurationMs(INPUT);
+    await vi.advanceTimersByTimeAsync(1);
+    const render = watch(runner.run(RENDER, { useSpare: true }));
+    // The rendering starts at once: its instance needs no load.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(render).toEqual({ done: true, value: 0 });
+    await vi.runAllTimersAsync();
+    expect([await encode, await probe]).toEqual([0, 2500]);
+    const execs = execsOn(world);
+    expect(execs[0]!.slice(-1)).toEqual([
+      RENDER.map((a) => (a === INPUT ? '/inputs/1/0-recording.aac' : a)),
+    ]);
+    expect(
+      execs
+        .slice(1)
+        .flat()
+        .some((args) => args?.includes(OUTPUT)),
+    ).toBe(false);
+  });
+
+  it('has at most one instance loading besides it', async () => {
+    const { world, runner } = setUp();
+    const runs = [
+      runner.run(RENDER, { useSpare: true }),
+      runner.run(RENDER, { useSpare: true }),
+      ...[1, 2, 3].map((n) => runner.run(['-i', INPUT, `/tmp/${n}.aac`])),
+      runner.probeDurationMs(INPUT),
+    ];
+    await vi.runAllTimersAsync();
+    expect(await Promise.all(runs)).toEqual([0, 0, 0, 0, 0, 2500]);
+    expect(world.mostLoading).toBe(2);
+  });
+
+  it('is loaded again once the app is idle after a rendering took it, not while runs go on', async () => {
+    const { world, runner } = setUp();
+    runner.warm();
+    await vi.runAllTimersAsync();
+    const slow: Behaviour = (worker, request) => {
+      if (request.type !== 'EXEC' || request.data.args?.includes(OUTPUT)) return false;
+      worker.answer(request, 0, 2_000);
+      return true;
+    };
+    world.behaviour = slow;
+    const render = runner.run(RENDER, { useSpare: true });
+    const encode = runner.run(['-i', INPUT, '/tmp/1.aac']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await render).toBe(0);
+    expect(runner.snapshot().spare).toBe('none');
+    await vi.runAllTimersAsync();
+    expect(await encode).toBe(0);
+    expect(runner.snapshot().spare).toBe('ready');
+  });
+
+  it('is replaced when its worker ends while it waits', async () => {
+    const { world, lines, runner } = setUp();
+    runner.warm();
+    await vi.runAllTimersAsync();
+    world.workers[0]!.terminate();
+    await vi.runAllTimersAsync();
+    expect(lines).toContainEqual(expect.stringMatching(/^FFmpeg ended: its worker ended/));
+    const { spare, instances } = runner.snapshot();
+    expect([spare, instances.map((i) => i.id)]).toEqual(['ready', [2]]);
+    const render = watch(runner.run(RENDER, { useSpare: true }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(render).toEqual({ done: true, value: 0 });
+  });
+
+  it('is not loaded again and again when the core cannot load', async () => {
+    const { world, runner } = setUp();
+    world.behaviour = (worker, request) => {
+      if (request.type !== 'LOAD') return false;
+      worker.post({ id: request.id, type: 'ERROR', data: 'failed to import ffmpeg-core.js' }, 5);
+      return true;
+    };
+    runner.warm();
+    await vi.runAllTimersAsync();
+    const run = runner.run(RENDER, { useSpare: true });
+    await vi.runAllTimersAsync();
+    expect(await run).toBe(-1);
+    expect(world.workers).toHaveLength(2);
+  });
+
+  it('shows in the snapshot what each instance does, as plain data', async () => {
+    const { world, runner } = setUp();
+    world.behaviour = (worker: FakeWorker, request) => {
+      if (request.type !== 'EXEC' || !request.data.args?.includes(OUTPUT)) return false;
+      worker.log('size=1kB time=00:00:01.00', 10);
+      return true;
+    };
+    runner.warm();
+    await vi.runAllTimersAsync();
+    void runner.run(RENDER, { useSpare: true });
+    void runner.probeDurationMs(INPUT);
+    await vi.advanceTimersByTimeAsync(100);
+    const snapshot = JSON.parse(JSON.stringify(runner.snapshot())) as ReturnType<
+      typeof runner.snapshot
+    >;
+    expect(snapshot).toMatchObject({ active: 2, spare: 'none', ended: [] });
+    expect(snapshot.instances).toMatchObject([
+      {
+        id: 1,
+        role: 'rendering',
+        state: 'busy',
+        doing: 'EXEC',
+        lastLines: ['size=1kB time=00:00:01.00'],
+      },
+      { id: 2, role: 'probe', state: 'loading', doing: 'LOAD', watched: true },
+    ]);
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    const ended = runner.snapshot().ended.find((instance) => instance.id === 1);
+    expect(ended?.state).toBe('ended');
+    expect(ended?.endReason).toContain('silent for 3000 ms (EXEC)');
+  });
+});
+
+describe('the output, followed while FFmpeg writes it', () => {
+  it('reaches the sink write by write, then its end, before the run answers; the file is stored as ever', async () => {
+    const { world, files, runner } = setUp();
+    const { sink, events } = recordingSink();
+    const run = runner.run(RENDER, { useSpare: true, output: sink }).then((rc) => {
+      events.push(`run ${rc}`);
+    });
+    await vi.runAllTimersAsync();
+    await run;
+    expect(events).toEqual(['write 0 [1,2,3]', 'write 3 [4,5]', 'end 0', 'run 0']);
+    const exec = world.workers[0]!.requests.filter((r) => r.type === 'EXEC').at(-1)!;
+    expect(exec.data.args!.slice(-3)).toEqual(['-flush_packets', '1', OUTPUT]);
+    expect(files.contents.get(OUTPUT)).toEqual(new Uint8Array([9, 9, 9]));
+  });
+
+  it('leaves the arguments alone when nobody follows the output', async () => {
+    const { world, runner } = setUp();
+    const run = runner.run(RENDER);
+    await vi.runAllTimersAsync();
+    expect(await run).toBe(0);
+    expect(execsOn(world)[0]).toEqual([
+      ['-i', '/inputs/1/0-recording.aac', '-filter_complex', 'graph', OUTPUT],
+    ]);
+  });
+
+  it('gets nothing after its end, and a failing sink does not fail the rendering', async () => {
+    const { world, lines, runner } = setUp();
+    world.behaviour = (worker, request) => {
+      if (request.type !== 'EXEC') return false;
+      worker.post({ type: 'SONORBIT_OUTPUT_WRITE', offset: 0, bytes: new Uint8Array([1]) }, 5);
+      worker.post({ type: 'SONORBIT_OUTPUT_END', rc: 0 }, 6);
+      worker.post({ type: 'SONORBIT_OUTPUT_WRITE', offset: 45, bytes: new Uint8Array([2]) }, 7);
+      worker.answer(request, 0, 8);
+      return true;
+    };
+    const events: string[] = [];
+    const sink: OutputSink = {
+      write: (offset) => {
+        events.push(`write ${offset}`);
+        throw new Error('player gone');
+      },
+      end: (rc) => events.push(`end ${rc}`),
+    };
+    const run = runner.run(RENDER, { output: sink });
+    await vi.runAllTimersAsync();
+    expect(await run).toBe(0);
+    expect(events).toEqual(['write 0', 'end 0']);
+    expect(lines).toContain('ffmpeg output error: Error: player gone');
+  });
+});
