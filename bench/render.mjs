@@ -37,8 +37,7 @@ function appPath(page) {
   return page.evaluate(async () => {
     const { screen, manager } = window.sonorbit;
     const runner = manager.platform.ffmpeg;
-    runner.warm();
-    await runner.spare;
+    await runner.whenWarm();
     const start = performance.now();
     const rc = await new Promise((resolve, reject) => {
       screen.effect.applyEffect({ callback: resolve }).catch(reject);
@@ -53,7 +52,7 @@ export function bareExec(page) {
   return page.evaluate(async () => {
     const { screen, manager } = window.sonorbit;
     const { files } = manager.platform;
-    const ffmpeg = await manager.platform.ffmpeg.load();
+    const ffmpeg = await manager.platform.ffmpeg.loadInstance();
     const effect = screen.effect;
     const inPath = effect.getInFilePath();
     const irPath = '/tmp/tunnel_entrance_b_1way_mono.wav';

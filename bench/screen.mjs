@@ -27,8 +27,7 @@ async function tapToSound(page) {
   const elapsed = await page.evaluate(async () => {
     const { manager } = window.sonorbit;
     const runner = manager.platform.ffmpeg;
-    runner.warm();
-    await runner.spare;
+    await runner.whenWarm();
     await new Promise((resolve) => setTimeout(resolve, 200));
     const button = document.querySelector('button[aria-label="8D Audio"]');
     return new Promise((resolve) => {

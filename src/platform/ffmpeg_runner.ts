@@ -227,6 +227,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     const taking = this.spareLane.then(() => {
       const slot = this.spare ?? this.startSpare();
       this.spare = undefined;
+      slot.instance.role = 'rendering';
       return slot.ready;
     });
     this.spareLane = taking.catch(() => undefined);

@@ -12,7 +12,14 @@ import {
   seamed,
   type SeamChannel,
 } from './seam_channel';
-import type { AppFiles, AudioPlayer, AudioRecorder, FfmpegRunner, Unsubscribe } from './types';
+import type {
+  AppFiles,
+  AudioPlayer,
+  AudioRecorder,
+  FfmpegInstanceSnapshot,
+  FfmpegRunner,
+  Unsubscribe,
+} from './types';
 
 /** The longest delay a seam adds unless told otherwise, in milliseconds. */
 export const DEFAULT_MAX_DELAY_MS = 300;
@@ -81,6 +88,7 @@ export class Seams {
   private readonly channels: Record<ChannelName, SeamChannel>;
   private refusal: { path?: string; operations: Set<WriteOperation> } | undefined;
   private microphoneFault: string | undefined;
+  private runner: FfmpegRunner | undefined;
 
   constructor(readonly settings: SeamSettings) {
     const delays = settings.delays;
@@ -148,19 +156,40 @@ export class Seams {
     return seamed(files, channel, overrides as Partial<F>);
   }
 
-  /** The FFmpeg runner with its answers and progress on the FFmpeg channel. */
+  /**
+   * The FFmpeg runner with its answers, progress and output writes on the FFmpeg channel;
+   * `endFfmpegWorkers` reaches its workers.
+   */
   ffmpeg<R extends FfmpegRunner>(runner: R): R {
     const channel = this.channels.ffmpeg;
+    this.runner = runner;
     const overrides: Partial<FfmpegRunner> = {
-      run: (args, onProgress) =>
-        channel.settle(
-          runner.run(
-            args,
-            onProgress && ((media, input) => channel.pass(() => onProgress(media, input))),
-          ),
-        ),
+      run: (args, options = {}) => {
+        const { onProgress, output } = options;
+        return channel.settle(
+          runner.run(args, {
+            ...options,
+            onProgress:
+              onProgress && ((media, input) => channel.pass(() => onProgress(media, input))),
+            output: output && {
+              write: (offset, bytes) => channel.pass(() => output.write(offset, bytes)),
+              end: (rc) => channel.pass(() => output.end(rc)),
+            },
+          }),
+        );
+      },
     };
     return seamed(runner, channel, overrides as Partial<R>);
+  }
+
+  /**
+   * Ends the FFmpeg workers the way the browser does when memory runs short, telling nobody:
+   * those of instances "loading" or running ("busy"), or all of them; answers how many.
+   */
+  endFfmpegWorkers(which: 'loading' | 'busy' | 'all' = 'all'): number {
+    const runner = this.runner as Partial<WorkerEnding> | undefined;
+    if (typeof runner?.endWorkers !== 'function') return 0;
+    return runner.endWorkers((instance) => which === 'all' || instance.state === which);
   }
 
   /** The player with its answers, progress and ends on the player channel. */
@@ -248,6 +277,11 @@ function listen<E>(
 
 async function* delayedEntries(entries: AsyncIterable<string>, channel: SeamChannel) {
   for await (const entry of entries) yield await channel.settle(Promise.resolve(entry));
+}
+
+/** A runner whose workers tests can end (the web runner). */
+interface WorkerEnding {
+  endWorkers(which: (instance: FfmpegInstanceSnapshot) => boolean): number;
 }
 
 function diskFull(): DOMException {

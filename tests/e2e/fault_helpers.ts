@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { WriteOperation } from '../../src/platform/seams';
+import type { FfmpegSnapshot } from '../../src/platform/types';
 import type { BeforeHandler } from './harness';
 import {
   captureShares,
@@ -21,8 +22,10 @@ export const RENDERING = '/tmp/sonorbit.mp3';
 /** Long enough for any message a failure brings; a missing one fails the test soon. */
 export const MESSAGE_WAIT_MS = 20_000;
 
-/** How the server answers for the FFmpeg core's wasm file. */
-export type CoreMode = 'ok' | 'missing' | 'garbage';
+/** How the server answers for the FFmpeg core's wasm file ("slow": whole, after 5 s). */
+export type CoreMode = 'ok' | 'missing' | 'garbage' | 'slow';
+
+const SLOW_CORE_MS = 5_000;
 
 /** A server hook that serves the FFmpeg core broken while `mode` says so. */
 export interface SwitchableCore {
@@ -36,8 +39,12 @@ export function switchableCore(): SwitchableCore {
   const core: SwitchableCore = {
     mode: 'ok',
     brokenAnswers: 0,
-    before: (request, response) => {
+    before: async (request, response) => {
       if (core.mode === 'ok' || !/\/ffmpeg-core[^/]*\.wasm$/.test(request.url ?? '')) return false;
+      if (core.mode === 'slow') {
+        await new Promise((resolve) => setTimeout(resolve, SLOW_CORE_MS));
+        return false;
+      }
       core.brokenAnswers++;
       const headers = { 'Cache-Control': 'no-store' };
       if (core.mode === 'missing') {
@@ -55,20 +62,40 @@ export function switchableCore(): SwitchableCore {
 
 /**
  * Makes the next FFmpeg run load the core from the server again: forgets the browser's copy
- * and the spare instance the runner keeps loaded.
+ * and ends, through the seams (open the app with `seams: true`), the instances the runner keeps
+ * loaded, then waits until the runner has seen them end.
  */
 export async function dropLoadedCore(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
-  await page.evaluate(async () => {
-    const runner = window.sonorbit!.manager.platform.ffmpeg as unknown as {
-      spare?: Promise<{ terminate(): void }>;
-    };
-    const spare = runner.spare;
-    runner.spare = undefined;
-    (await spare?.catch(() => undefined))?.terminate();
+  const ended = await page.evaluate(() => {
+    const ids = (window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot).instances.map(
+      (i) => i.id,
+    );
+    window.sonorbit!.seams!.endFfmpegWorkers();
+    return ids;
   });
+  await page.waitForFunction((ended) => {
+    const { instances } = window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot;
+    return instances.every((instance) => !ended.includes(instance.id));
+  }, ended);
+}
+
+/**
+ * Ends the FFmpeg workers of the instances in this state ("loading" or "busy") as the browser
+ * does under memory pressure, once there is one; answers how many it ended.
+ */
+export async function endFfmpegWorkersWhen(page: Page, state: 'loading' | 'busy') {
+  await page.waitForFunction(
+    (state) =>
+      (window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot).instances.some(
+        (instance) => instance.state === state && instance.role === 'rendering',
+      ),
+    state,
+    { polling: 5 },
+  );
+  return page.evaluate((state) => window.sonorbit!.seams!.endFfmpegWorkers(state), state);
 }
 
 /** Record, 8D Audio, Stop and Share 8D all work: a new recording is rendered and shared. */

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WasmFfmpegRunner, type RunnerOptions } from '../../src/platform/ffmpeg_runner';
-import type { OutputSink } from '../../src/platform/types';
-import { FakeFiles } from './fakes';
+import { diagnostics } from '../../src/diagnostics';
+import { PlayerAppManager } from '../../src/player_app_manager';
+import { Seams } from '../../src/platform/seams';
+import type { FfmpegSnapshot, OutputSink } from '../../src/platform/types';
+import { FakeFiles, fakePlatform } from './fakes';
 import { FakeFfmpegWorld, type Behaviour, type FakeWorker, type Request } from './ffmpeg_fakes';
 
 const LOAD_MS = 5_000;
@@ -66,6 +69,13 @@ const hangOn =
   (type: string): Behaviour =>
   (_worker, request) =>
     isRuns(request, type);
+
+/** Answers nothing to the run's load, once the core wrapper has started (it holds its lock). */
+const hangOnLoadWatched: Behaviour = (worker, request) => {
+  if (request.type !== 'LOAD') return false;
+  worker.post({ type: 'SONORBIT_ALIVE', lock: worker.lock }, 1);
+  return true;
+};
 
 /** Lets the worker's event fire on a request of this type instead of an answer. */
 const failOn =
@@ -160,16 +170,31 @@ describe('every operation ends', () => {
     expect(probedOn).toHaveLength(2);
   });
 
-  it('lets tests end the workers of a run through its seam', async () => {
-    const { world, runner } = setUp();
-    world.behaviour = hangOn('EXEC');
-    const run = watch(runner.run(RENDER));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(runner.endWorkers((instance) => instance.doing === 'LOAD')).toBe(0);
-    expect(runner.endWorkers((instance) => instance.doing === 'EXEC')).toBe(1);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(run).toEqual({ done: true, value: 1 });
-  });
+  it.each([
+    ['busy', 'EXEC', 1],
+    ['loading', 'LOAD', -1],
+  ] as const)(
+    'lets tests end the %s workers through the seams, and shows it in the diagnostics',
+    async (which, hungOn, rc) => {
+      const { world, runner: real } = setUp();
+      world.behaviour = hungOn === 'LOAD' ? hangOnLoadWatched : hangOn(hungOn);
+      const seams = new Seams({});
+      const runner = seams.ffmpeg(real);
+      const run = watch(runner.run(RENDER, { useSpare: true }));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(seams.endFfmpegWorkers(which === 'busy' ? 'loading' : 'busy')).toBe(0);
+      expect(seams.endFfmpegWorkers(which)).toBe(1);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(run).toEqual({ done: true, value: rc });
+      const manager = new PlayerAppManager({ ...fakePlatform(), ffmpeg: runner, seams });
+      const shown = JSON.parse(JSON.stringify(diagnostics({ manager }))) as {
+        ffmpeg: FfmpegSnapshot;
+      };
+      expect(shown.ffmpeg.ended).toMatchObject([
+        { id: 1, role: 'rendering', doing: hungOn, endReason: 'its worker ended' },
+      ]);
+    },
+  );
 });
 
 describe('the instance kept for the rendering', () => {

@@ -281,19 +281,35 @@ describe('the seams around storage', () => {
 });
 
 describe('the seams around FFmpeg', () => {
-  it('hand on progress before the answer, in the order FFmpeg gave them', async () => {
+  it('hand on progress and output writes before the answer, in the order FFmpeg gave them', async () => {
     const fake = new FakeFfmpeg();
     const runner = withDelays(9).ffmpeg(fake);
     const seen: string[] = [];
-    fake.run = async (_args, onProgress) => {
-      for (const seconds of [1, 2, 3]) onProgress?.(seconds, 3);
+    fake.run = async (_args, options) => {
+      seen.push(`spare ${options?.useSpare}`);
+      for (const seconds of [1, 2, 3]) {
+        options?.onProgress?.(seconds, 3);
+        options?.output?.write(seconds * 10, new Uint8Array([seconds]));
+      }
+      options?.output?.end(0);
       return 0;
     };
     void runner
-      .run(['-i', '/tmp/a.aac', '/tmp/b.mp3'], (media) => seen.push(`at ${media}`))
+      .run(['-i', '/tmp/a.aac', '/tmp/b.mp3'], {
+        onProgress: (media) => seen.push(`at ${media}`),
+        output: {
+          write: (offset, bytes) => seen.push(`write ${offset} [${bytes.join(',')}]`),
+          end: (rc) => seen.push(`end ${rc}`),
+        },
+        useSpare: true,
+      })
       .then((rc) => seen.push(`rc ${rc}`));
     await vi.runAllTimersAsync();
-    expect(seen).toEqual(['at 1', 'at 2', 'at 3', 'rc 0']);
+    expect(seen).toEqual([
+      'spare true',
+      ...['at 1', 'write 10 [1]', 'at 2', 'write 20 [2]', 'at 3', 'write 30 [3]'],
+      ...['end 0', 'rc 0'],
+    ]);
   });
 });
 

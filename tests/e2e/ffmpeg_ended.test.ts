@@ -1,0 +1,104 @@
+// The browser ends FFmpeg's worker (as it does when memory runs short) in the middle of a
+// rendering or of its load: the screen says so, keeps the recording, and renders at the next tap.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FfmpegSnapshot } from '../../src/platform/types';
+import { type AppPage, FIXTURES, serveAppForTests, waitForInit } from './harness';
+import { dropLoadedCore, MESSAGE_WAIT_MS, recordingOnDisk, switchableCore } from './fault_helpers';
+import {
+  control,
+  PROCESSED_CONTROLS,
+  RECORDED_CONTROLS,
+  recordFor,
+  tapControl,
+  waitForControls,
+  waitForState,
+} from './screen_helpers';
+
+const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
+const core = switchableCore();
+const served = serveAppForTests({ before: core.before, microphone: MICROPHONE });
+const opened: AppPage[] = [];
+
+afterEach(async () => {
+  core.mode = 'ok';
+  for (const app of opened.splice(0)) await app.context.close();
+});
+
+async function openRecorded(): Promise<AppPage> {
+  const app = await served.open({ serviceWorkers: 'block', seams: true });
+  opened.push(app);
+  await waitForInit(app.page);
+  await recordFor(app.page, 3);
+  await waitForControls(app.page, RECORDED_CONTROLS);
+  await app.page.waitForFunction(() => window.sonorbit!.manager.duration !== undefined);
+  return app;
+}
+
+/**
+ * Waits in the page for the rendering's instance to be in `state` ("loading", or "busy" with
+ * an operation), then ends the workers of every instance in that state through the seams;
+ * answers what the rendering's instance was doing then.
+ */
+function endWorkersOnceRendering(page: Page, state: 'loading' | 'busy'): Promise<string> {
+  return page.evaluate(
+    (state) =>
+      new Promise<string>((resolve) => {
+        const look = () => {
+          const { instances } = window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot;
+          const rendering = instances.find((i) => i.role === 'rendering' && i.state === state);
+          if (!rendering) return void setTimeout(look, 1);
+          window.sonorbit!.seams!.endFfmpegWorkers(state);
+          resolve(rendering.doing);
+        };
+        look();
+      }),
+    state,
+  );
+}
+
+/** The only alert on screen says exactly this, with no more to it. */
+async function expectOnlyMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: MESSAGE_WAIT_MS });
+  expect(await page.getByRole('alert').allInnerTexts()).toEqual([text]);
+}
+
+describe('an FFmpeg worker that the browser ends', () => {
+  it.each([
+    ['while it renders', 'busy', 'ok'],
+    ['while it loads for the rendering', 'loading', 'slow'],
+  ] as const)(
+    '%s: says the rendering failed, keeps the recording, and renders at the next tap',
+    async (_when, state, coreMode) => {
+      const { page, consoleLines } = await openRecorded();
+      const saved = await recordingOnDisk(page);
+      core.mode = coreMode;
+      if (coreMode === 'slow') await dropLoadedCore(page);
+      await tapControl(page, '8D Audio');
+      const doing = await endWorkersOnceRendering(page, state);
+      await expectOnlyMessage(page, 'Rendering failed. Try again.');
+      await waitForControls(page, RECORDED_CONTROLS);
+      expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
+      expect(await control(page, '8D Audio').isEnabled()).toBe(true);
+      expect(await recordingOnDisk(page)).toEqual(saved);
+      const ended = state === 'busy' ? 'ffmpeg error: ' : 'FFmpeg could not be started: ';
+      expect(consoleLines).toContainEqual(expect.stringMatching(`^${ended}FfmpegEnded: FFmpeg`));
+      expect(consoleLines.join('\n')).toContain(`ended: its worker ended`);
+      expect(doing).toMatch(state === 'busy' ? /^[A-Z_]+$/ : /^LOAD$/);
+
+      core.mode = 'ok';
+      await tapControl(page, '8D Audio');
+      await waitForState(page, 'PLAYNG_EFFECT');
+      await waitForControls(page, ['Stop']);
+      await tapControl(page, 'Stop');
+      await waitForControls(page, PROCESSED_CONTROLS);
+      const { ended: gone } = (await page.evaluate(
+        () => window.sonorbit!.diagnostics().ffmpeg,
+      )) as FfmpegSnapshot;
+      expect(gone.some((i) => i.role === 'rendering' && i.endReason === 'its worker ended')).toBe(
+        true,
+      );
+    },
+  );
+});
