@@ -50,28 +50,46 @@ export class IntervalClock {
   }
 }
 
-/** The peak level of each complete interval of samples, in dB. */
-export class PeakMeter {
+/** The seconds of sound each level of the recorder's meter stream covers. */
+export const LEVEL_WINDOW_SECONDS = 0.05;
+
+/** The linear peak (largest magnitude) of each complete interval of samples. */
+export class LinearPeaks {
   private peak = 0;
   private filled = 0;
 
   /** `every` samples per interval; 0 measures nothing. */
   constructor(private readonly every: number) {}
 
-  /** Adds samples; answers the level of every interval they completed, in order. */
+  /** Adds samples; answers the peak of every interval they completed, in order. */
   push(samples: Float32Array): number[] {
     if (this.every <= 0) return [];
-    const levels: number[] = [];
+    const peaks: number[] = [];
     for (let i = 0; i < samples.length; i++) {
       const magnitude = Math.abs(samples[i] ?? 0);
       if (magnitude > this.peak) this.peak = magnitude;
       if (++this.filled === this.every) {
-        levels.push(peakDb(this.peak));
+        peaks.push(this.peak);
         this.peak = 0;
         this.filled = 0;
       }
     }
-    return levels;
+    return peaks;
+  }
+}
+
+/** The peak level of each complete interval of samples, in dB. */
+export class PeakMeter {
+  private readonly peaks: LinearPeaks;
+
+  /** `every` samples per interval; 0 measures nothing. */
+  constructor(every: number) {
+    this.peaks = new LinearPeaks(every);
+  }
+
+  /** Adds samples; answers the level of every interval they completed, in order. */
+  push(samples: Float32Array): number[] {
+    return this.peaks.push(samples).map(peakDb);
   }
 }
 

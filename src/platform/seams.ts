@@ -212,12 +212,13 @@ export class Seams {
     });
   }
 
-  /** The recorder with its answers, progress and peak levels on the recorder channel. */
+  /** The recorder with its answers, progress, peak and meter levels on the recorder channel. */
   recorder(recorder: AudioRecorder): AudioRecorder {
     const channel = this.channels.recorder;
     return seamed(recorder, channel, {
       onProgress: (listener) => listen(channel, listener, (fn) => recorder.onProgress(fn)),
       onPeakLevel: (listener) => listen(channel, listener, (fn) => recorder.onPeakLevel(fn)),
+      onLevel: (listener) => listen(channel, listener, (fn) => recorder.onLevel(fn)),
     });
   }
 

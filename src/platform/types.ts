@@ -83,6 +83,11 @@ export interface AudioRecorder {
   onProgress(listener: (event: RecordingProgress | undefined) => void): Unsubscribe;
   /** Peak level of each peak interval in dB (0 is full scale); `undefined` ends the stream. */
   onPeakLevel(listener: (levelDb: number | undefined) => void): Unsubscribe;
+  /**
+   * The sound's level for a meter while recording: the linear peak (0..1) of each 50 ms, about
+   * 20 a second whatever the peak settings; `undefined` at stop.
+   */
+  onLevel(listener: (level: number | undefined) => void): Unsubscribe;
 }
 
 export type RecorderErrorKind =

@@ -7,6 +7,8 @@ import {
 } from './microphone';
 import {
   IntervalClock,
+  LEVEL_WINDOW_SECONDS,
+  LinearPeaks,
   Pcm16Pieces,
   PeakMeter,
   RECORDING_SAMPLE_RATE,
@@ -58,6 +60,13 @@ export function encodeArguments(pcmPath: string, path: string): string[] {
   ];
 }
 
+/** What a recording tells as it goes: time, peak levels in dB, meter levels (0..1). */
+interface SessionEvents {
+  progress(ms: number): void;
+  peak(db: number): void;
+  level(level: number): void;
+}
+
 /** One recording, from the request for the microphone to the encoded file. */
 class Session {
   microphone: MicrophoneInput | undefined;
@@ -72,12 +81,13 @@ class Session {
   starting: Promise<void> = Promise.resolve();
   readonly pcmPath: string;
   private pieces: Pcm16Pieces | undefined;
+  private readonly levels = new LinearPeaks(intervalSamples(LEVEL_WINDOW_SECONDS));
 
   constructor(
     readonly path: string,
     private readonly clock: IntervalClock,
     private readonly meter: PeakMeter,
-    private readonly emit: { progress(ms: number): void; peak(db: number): void },
+    private readonly emit: SessionEvents,
   ) {
     this.pcmPath = pcmPathOf(path);
   }
@@ -91,10 +101,12 @@ class Session {
     if (this.closed || !this.pieces) return;
     this.pieces.write(samples);
     const boundaries = this.clock.advance(samples.length);
-    const levels = this.meter.push(samples);
+    const peaks = this.meter.push(samples);
+    const levels = this.levels.push(samples);
     if (this.quiet) return;
     for (const at of boundaries) this.emit.progress((at * 1000) / RECORDING_SAMPLE_RATE);
-    for (const level of levels) this.emit.peak(level);
+    for (const peak of peaks) this.emit.peak(peak);
+    for (const level of levels) this.emit.level(Math.min(1, level));
   }
 
   /** Ends the capture and puts every sample on disk. */
@@ -121,6 +133,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private unsaved: { path: string; pcmPath: string } | undefined;
   private readonly progressListeners = new Set<(event: RecordingProgress | undefined) => void>();
   private readonly peakListeners = new Set<(levelDb: number | undefined) => void>();
+  private readonly levelListeners = new Set<(level: number | undefined) => void>();
 
   constructor(
     private readonly files: RecordingFiles,
@@ -205,12 +218,18 @@ export class WebAudioRecorder implements AudioRecorder {
     return () => this.peakListeners.delete(listener);
   }
 
+  onLevel(listener: (level: number | undefined) => void): Unsubscribe {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
+  }
+
   private newSession(path: string): Session {
     const clock = new IntervalClock(intervalSamples(this.progressSeconds));
     const meter = new PeakMeter(this.peakEnabled ? intervalSamples(this.peakSeconds) : 0);
     return new Session(path, clock, meter, {
       progress: (positionMs) => this.progressListeners.forEach((fn) => fn({ positionMs })),
       peak: (levelDb) => this.peakListeners.forEach((fn) => fn(levelDb)),
+      level: (level) => this.levelListeners.forEach((fn) => fn(level)),
     });
   }
 
@@ -283,6 +302,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private emitEnd(): void {
     this.progressListeners.forEach((fn) => fn(undefined));
     this.peakListeners.forEach((fn) => fn(undefined));
+    this.levelListeners.forEach((fn) => fn(undefined));
   }
 }
 

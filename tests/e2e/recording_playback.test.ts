@@ -31,6 +31,8 @@ function record(page: Page, ms: number) {
     const peaks: (number | null)[] = [];
     const offProgress = recorder.onProgress((event) => progress.push(event?.positionMs ?? null));
     const offPeaks = recorder.onPeakLevel((level) => peaks.push(level ?? null));
+    const levels: (number | null)[] = [];
+    const offLevels = recorder.onLevel((level) => levels.push(level ?? null));
     const outcome = { started: 0, failures: [] as { kind?: string; text: string }[] };
     await manager.startRecorder({
       callbackRecorderStarted: () => outcome.started++,
@@ -41,10 +43,12 @@ function record(page: Page, ms: number) {
     await manager.stopRecorder();
     offProgress();
     offPeaks();
+    offLevels();
     return {
       ...outcome,
       progress,
       peaks,
+      levels,
       path: manager.pathList[1],
       recording: manager.isRecording,
     };
@@ -143,6 +147,12 @@ describe('recording', () => {
     const peaks = result.peaks.filter((p): p is number => p !== null);
     expect(peaks).toHaveLength(Math.floor(positions.length / 80));
     expect(peaks.every((level) => level < 0 && level > -40)).toBe(true);
+    // The meter's levels: the linear peak of every 50 ms, ended at stop.
+    const levels = result.levels.filter((l): l is number => l !== null);
+    expect(result.levels.at(-1)).toBeNull();
+    expect(levels).toHaveLength(Math.floor(positions.length / 5));
+    expect(levels.every((level) => level >= 0 && level <= 1)).toBe(true);
+    expect(Math.max(...levels)).toBeGreaterThan(0.05);
     const peakLines = consoleLines.filter((line) => line.startsWith('got update -> '));
     expect(peakLines).toHaveLength(peaks.length + 1);
     expect(consoleLines).toContain('startRecorder: ' + RECORDING);

@@ -224,6 +224,7 @@ export class FakeRecorder implements AudioRecorder {
   peakEnabled: boolean | undefined;
   readonly progress = new Emitter<RecordingProgress | undefined>();
   readonly peaks = new Emitter<number | undefined>();
+  readonly levels = new Emitter<number | undefined>();
   recordError: Error | undefined;
   stopError: Error | undefined;
   failSetPeakInterval: Error | undefined;
@@ -268,6 +269,7 @@ export class FakeRecorder implements AudioRecorder {
     this.state = 'stopped';
     this.progress.emit(undefined);
     this.peaks.emit(undefined);
+    this.levels.emit(undefined);
     return wasRecording ? this.records[this.records.length - 1] : undefined;
   }
   onProgress(listener: (event: RecordingProgress | undefined) => void) {
@@ -275,6 +277,9 @@ export class FakeRecorder implements AudioRecorder {
   }
   onPeakLevel(listener: (level: number | undefined) => void) {
     return this.peaks.on(listener);
+  }
+  onLevel(listener: (level: number | undefined) => void) {
+    return this.levels.on(listener);
   }
 }
 

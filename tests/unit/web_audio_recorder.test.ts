@@ -24,8 +24,10 @@ function setUp({ refuse }: { refuse?: RecorderError } = {}) {
   const peaks: (number | undefined)[] = [];
   recorder.onProgress((event) => progress.push(event?.positionMs));
   recorder.onPeakLevel((level) => peaks.push(level));
+  const levels: (number | undefined)[] = [];
+  recorder.onLevel((level) => levels.push(level));
   const microphone = () => microphones[microphones.length - 1]!;
-  return { files, ffmpeg, recorder, microphones, microphone, progress, peaks };
+  return { files, ffmpeg, recorder, microphones, microphone, progress, peaks, levels };
 }
 
 async function started() {
@@ -172,6 +174,23 @@ describe('the web recorder', () => {
     await next;
     expect(order).toEqual(['encode', 'next']);
     expect(files.calls.filter((call) => call === `open ${PCM}`)).toHaveLength(2);
+  });
+
+  it('sends the meter the linear peak of every 50 ms, peak levels on or off, and ends it at stop', async () => {
+    const { recorder, microphones, levels, peaks } = setUp();
+    await recorder.record(PATH, Codec.AAC);
+    const send = (count: number, value: number) =>
+      microphones[0]!.send(new Float32Array(count).fill(value));
+    send(799, 0.25);
+    expect(levels).toEqual([]);
+    send(1, -0.5);
+    send(400, 0.1);
+    send(400, 1.5);
+    send(2400, 0);
+    expect(levels).toEqual([0.5, 1, 0, 0, 0]);
+    expect(peaks).toEqual([]);
+    await recorder.stop();
+    expect(levels.slice(5)).toEqual([undefined]);
   });
 
   it('sends no peak levels unless they are enabled', async () => {
