@@ -1,4 +1,4 @@
-import { Codec, doubleText, type PlayerAppManager } from './player_app_manager';
+import { doubleText, type PlayerAppManager } from './player_app_manager';
 import { dirname, join } from './platform/posix_path';
 import type { AppFiles, AssetBundle, FfmpegProgress, FfmpegRunner, Log } from './platform/types';
 
@@ -193,8 +193,7 @@ export class Effect8D {
         whenFailed?.(new Error('The rendering is missing'));
         return;
       }
-      const player = this.manager.playerModule;
-      started = player && (await player.play(audioFilePath, Codec.AAC, whenFinished));
+      started = await this.manager.playFile(audioFilePath, whenFinished);
     } catch (error) {
       whenFailed?.(error instanceof Error ? error : new Error(String(error)));
       return;

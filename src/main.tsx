@@ -1,32 +1,17 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { diagnostics } from './diagnostics';
 import { PlayerAppManager } from './player_app_manager';
 import { createAppUpdates } from './platform/app_updates';
-import type { Seams } from './platform/seams';
 import { afterPaintWhenIdle } from './platform/idle';
 import { InstallOffer, browserFacts, needsHomeScreenHint } from './platform/install_offer';
 import { requestPortrait } from './platform/orientation';
-import { SonorbitApp, type SonorbitAppState } from './sonorbit_app';
+import { exposeApp } from './app_window';
+import { SonorbitApp } from './sonorbit_app';
 import { AppNotices, connectNotices } from './sonorbit_app/app_notices';
 import { AppNoticesView } from './sonorbit_app/app_notices_view';
 
 const theme = createTheme();
-
-declare global {
-  interface Window {
-    /** The running app's objects, for the browser's developer tools and the browser tests. */
-    sonorbit?: {
-      manager: PlayerAppManager;
-      screen?: SonorbitAppState;
-      /** The test seams' faults, when the browser tests turned them on. */
-      seams?: Seams;
-      /** A plain snapshot of the screen, the manager, the FFmpeg runner and the seams. */
-      diagnostics(): Record<string, unknown>;
-    };
-  }
-}
 
 /** The root view's state: creates the one audio manager at its first build. */
 export class RootViewState {
@@ -36,12 +21,7 @@ export class RootViewState {
   firstBuild(): PlayerAppManager {
     if (!this.manager) {
       this.manager = new PlayerAppManager();
-      const sonorbit: NonNullable<Window['sonorbit']> = {
-        manager: this.manager,
-        seams: this.manager.platform.seams,
-        diagnostics: () => diagnostics(sonorbit),
-      };
-      window.sonorbit = sonorbit;
+      exposeApp(this.manager);
       requestPortrait();
     }
     return this.manager;

@@ -24,6 +24,7 @@ import {
   type UpdateFunction,
 } from './player_app_manager/kinds';
 import { timeText, valueText } from './player_app_manager/texts';
+import { Turns } from './turns';
 
 export { Codec };
 export * from './player_app_manager/kinds';
@@ -53,7 +54,8 @@ export class PlayerAppManager {
   duration: number | undefined;
   /** The name of the file opened as the recording, only ever displayed; undefined for the microphone's. */
   recordingTitle: string | undefined;
-  private recordingsStarted = 0;
+  /** Whose sound the recording slot takes next: a recording that starts makes an opening stale. */
+  private readonly turns = new Turns<'source'>();
   private opening = false;
 
   constructor(readonly platform: Platform = webPlatform()) {}
@@ -181,7 +183,7 @@ export class PlayerAppManager {
       const recorder = this.requireRecorder();
       const path = `${temporaryDirectory}/${recorder.slot}-${RECORDING_FILE_NAME}`;
       const reported = await recorder.record(path, Codec.AAC);
-      this.recordingsStarted++;
+      this.turns.take('source');
       this.log('startRecorder: ' + valueText(reported));
       callbackRecorderStarted?.();
       this.recorderSubscription = recorder.onProgress((event) => this.onRecorderProgress(event));
@@ -246,10 +248,10 @@ export class PlayerAppManager {
   }
 
   private async takeOpenedFile(file: File): Promise<string> {
-    const recordingsBefore = this.recordingsStarted;
+    const turn = this.turns.take('source');
     const previous = this.pathList[1];
     const staged = await stageAudioFile(this.platform, file, previous);
-    if (this.isRecording || this.recordingsStarted !== recordingsBefore) {
+    if (this.isRecording || !turn.current) {
       await this.platform.files.deleteFile(staged.path).catch(ignore);
       throw new AudioImportError('superseded', 'A recording started meanwhile');
     }
@@ -329,6 +331,14 @@ export class PlayerAppManager {
     callbackFinished?.();
     this.log('Play finished');
     this.setStates(() => {});
+  }
+
+  /**
+   * Plays a file on the player (stopping what it plays, whose end is then not told); resolves
+   * with the path played, or undefined when playback did not start. Rejects before init.
+   */
+  async playFile(path: string, onFinished?: () => void): Promise<string | undefined> {
+    return this.requirePlayer().play(path, Codec.AAC, onFinished);
   }
 
   /** Stops whatever the player plays; completes normally also when stopping failed. */

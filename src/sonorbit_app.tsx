@@ -1,5 +1,6 @@
 import { Paper, Slider, Typography } from '@mui/material';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { exposeMember } from './app_window';
 import type { PlayerAppManager } from './player_app_manager';
 import { afterPaintWhenIdle } from './platform/idle';
 import { sameControls, type ControlItem } from './sonorbit_app/controls';
@@ -62,7 +63,7 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
   const [screen] = useState(() => new SonorbitAppState(manager));
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   useEffect(() => {
-    if (window.sonorbit) window.sonorbit.screen = screen;
+    exposeMember('screen', screen);
     screen.inserted();
     return () => screen.removed();
   }, [screen]);

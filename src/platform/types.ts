@@ -207,14 +207,22 @@ export interface FfmpegRunner {
   snapshot?(): FfmpegSnapshot;
 }
 
+/** Both answer at once, so that a tap can open the link while the browser still allows it. */
 export interface UrlOpener {
-  canOpen(url: string): Promise<boolean>;
-  open(url: string): Promise<boolean>;
+  /** Whether the link may be opened. */
+  canOpen(url: string): boolean;
+  /** Opens the link in a new tab; false when it may not be opened; throws when the browser refuses. */
+  open(url: string): boolean;
 }
 
 export interface ShareSheet {
-  /** Offers the file to other apps (or downloads it where the browser cannot share files). */
-  shareFile(path: string, mimeType: string): Promise<void>;
+  /**
+   * Offers the file to other apps, asking the system before anything is awaited (call it within
+   * the tap), or downloads it where the browser cannot share files and a download is safe.
+   * Resolves once shared or closed by the user; rejects with the failure, a NotFoundError or
+   * NotReadableError when the file can no longer be read.
+   */
+  shareFile(file: File): Promise<void>;
 }
 
 /** The system's file picker, for audio files. */

@@ -1,12 +1,12 @@
 import type { UrlOpener } from './types';
 
-/** Only absolute https links are opened. */
+/** Only absolute https links are opened; both answers come at once, within the caller's tap. */
 export class WindowUrlOpener implements UrlOpener {
-  async canOpen(url: string): Promise<boolean> {
+  canOpen(url: string): boolean {
     return isHttpsUrl(url);
   }
 
-  async open(url: string): Promise<boolean> {
+  open(url: string): boolean {
     if (!isHttpsUrl(url)) return false;
     window.open(url, '_blank', 'noopener');
     return true;

@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from './types';
 import { Codec } from './types';
+import { Turns } from '../turns';
 
 /** What the player needs of an HTMLAudioElement. */
 export interface MediaElement {
@@ -53,8 +54,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private progressIntervalMs = 10;
   private timer: ReturnType<typeof setInterval> | undefined;
   private current: Playback | undefined;
-  /** Bumped by every play and stop: a start that sees it change has been overtaken. */
-  private generation = 0;
+  /** Who drives the element: every play, stop and end passes the turn of the one before. */
+  private readonly turns = new Turns<'element'>();
   private starting = 0;
   private lastPath = '';
   private url: string | undefined;
@@ -96,16 +97,16 @@ export class WebAudioPlayer implements AudioPlayer {
   async play(path: string, _codec: Codec, onFinished?: () => void): Promise<string | undefined> {
     const element = this.audio();
     this.halt();
-    const generation = this.generation;
+    const turn = this.turns.take('element');
     this.starting++;
     try {
       const file = await this.files.getFile(path);
       const durationMs = await knownDurationMs(file);
-      if (generation !== this.generation) return undefined;
+      if (!turn.current) return undefined;
       this.useUrl(URL.createObjectURL(file));
       element.src = this.url!;
       await element.play();
-      if (generation !== this.generation) return undefined;
+      if (!turn.current) return undefined;
       this.current = { path, onFinished, durationMs };
       this.lastPath = path;
       this.state = 'playing';
@@ -138,13 +139,13 @@ export class WebAudioPlayer implements AudioPlayer {
     const silence = (this.silentUrl ??= URL.createObjectURL(
       new Blob([silentWav(400)], { type: 'audio/wav' }),
     ));
-    const generation = this.generation;
+    const turn = this.turns.take('element');
     element.src = silence;
     // iOS lets an element play without a tap once it has played during one.
     element.play().then(
       () => {
         this.unlocked = true;
-        if (this.generation === generation && !this.current) element.pause();
+        if (turn.current && !this.current) element.pause();
       },
       () => undefined,
     );
@@ -170,7 +171,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** Stops the playback under way, dropping its onFinished; answers its path. */
   private halt(): string | undefined {
-    this.generation++;
+    this.turns.pass('element');
     this.stopTimer();
     this.element?.pause();
     const current = this.current;
@@ -185,7 +186,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private end(reachedEnd: boolean): void {
     const current = this.current;
     if (!current) return;
-    this.generation++;
+    this.turns.pass('element');
     this.stopTimer();
     this.current = undefined;
     if (reachedEnd) {

@@ -26,16 +26,16 @@ export function webPlatform(settings: SeamSettings | undefined = seamSettingsOfP
   const ffmpeg = seams ? seams.ffmpeg(runner) : runner;
   const microphone = seams ? seams.microphone(openWebMicrophone) : openWebMicrophone;
   let os: Platform['os'] | undefined;
+  const osKind = () => (os ??= osKindOf(navigator.userAgent, navigator.maxTouchPoints));
   return {
     get os() {
-      os ??= osKindOf(navigator.userAgent, navigator.maxTouchPoints);
-      return os;
+      return osKind();
     },
     files,
     assets: new FetchAssetBundle(import.meta.env.BASE_URL),
     ffmpeg,
     urlOpener: new WindowUrlOpener(),
-    shareSheet: new WebShareSheet(files),
+    shareSheet: new WebShareSheet(osKind),
     filePicker: new WebFilePicker(),
     mediaSession: new WebMediaSession(),
     log,

@@ -84,49 +84,76 @@ export interface ControlsBusy {
   opening?: boolean;
 }
 
+/** The controls a screen can offer. */
+export type ControlName = keyof ControlHandlers;
+
+/** The controls each state offers, in row order; Open only where the platform can open files. */
+export const STATE_CONTROLS: Readonly<Record<so_STATE, readonly ControlName[]>> = {
+  [so_STATE.NOAUDIO]: ['record', 'open'],
+  [so_STATE.RECORDING]: ['stopRecording'],
+  [so_STATE.RECORDED]: ['record', 'open', 'play', 'audio8D'],
+  [so_STATE.PROCESSING]: ['record', 'open', 'play', 'audio8D'],
+  [so_STATE.PROCESSED]: ['record', 'open', 'audio8D', 'share'],
+  [so_STATE.PLAYNG]: ['stopPlaying'],
+  [so_STATE.PLAYNG_EFFECT]: ['stopPlaying'],
+};
+
+/** Whether the state offers the control (Open where the platform has it). */
+export function offers(state: so_STATE, control: ControlName): boolean {
+  return STATE_CONTROLS[state].includes(control);
+}
+
 /** The controls row of a state, in row order, spaces included. */
 export function controlsRow(
   state: so_STATE,
   handlers: ControlHandlers,
   rendering: ControlsBusy,
 ): ControlItem[] {
-  const record = roundedButton({ text: 'Record', icon: 'mic', onPressed: handlers.record });
-  const stop = (onPressed: () => void) => roundedButton({ text: 'Stop', icon: 'stop', onPressed });
-  // An ear, not a second play triangle beside 8D Audio's.
-  const play = roundedButton({ text: 'Play', icon: 'hearing', onPressed: handlers.play });
-  const audio8D = roundedButton({
-    text: '8D Audio',
-    icon: 'play',
-    iconloading: 'play',
-    loading: rendering.loading,
-    progress: rendering.progress,
-    onPressed: handlers.audio8D,
+  const buttons = STATE_CONTROLS[state].flatMap((name) => {
+    const button = controlButton(name, handlers, rendering);
+    return button ? [button] : [];
   });
-  const share = roundedButton({ text: 'Share 8D', icon: 'share', onPressed: handlers.share });
-  const open = handlers.open
-    ? [
-        roundedButton({
-          text: 'Open',
-          icon: 'open',
-          loading: rendering.opening ?? false,
-          onPressed: handlers.open,
-        }),
-      ]
-    : [];
-  switch (state) {
-    case so_STATE.NOAUDIO:
-      return open.length > 0 ? spread([record, ...open]) : [record];
-    case so_STATE.RECORDING:
-      return [stop(handlers.stopRecording)];
-    case so_STATE.RECORDED:
-    case so_STATE.PROCESSING:
-      return spread([record, ...open, play, audio8D]);
-    case so_STATE.PROCESSED:
-      // With Open, four controls, placed as RECORDED places its four.
-      return open.length > 0 ? spread([record, ...open, audio8D, share]) : [record, audio8D, share];
-    case so_STATE.PLAYNG:
-    case so_STATE.PLAYNG_EFFECT:
-      return [stop(handlers.stopPlaying)];
+  // RECORDED spreads its controls with spaces; with Open, every row of several does so.
+  const spreadOut =
+    buttons.length > 1 &&
+    (state === so_STATE.RECORDED || state === so_STATE.PROCESSING || handlers.open !== undefined);
+  return spreadOut ? spread(buttons) : buttons;
+}
+
+function controlButton(
+  name: ControlName,
+  handlers: ControlHandlers,
+  rendering: ControlsBusy,
+): RoundedButton | undefined {
+  switch (name) {
+    case 'record':
+      return roundedButton({ text: 'Record', icon: 'mic', onPressed: handlers.record });
+    case 'stopRecording':
+    case 'stopPlaying':
+      return roundedButton({ text: 'Stop', icon: 'stop', onPressed: handlers[name] });
+    case 'play':
+      // An ear, not a second play triangle beside 8D Audio's.
+      return roundedButton({ text: 'Play', icon: 'hearing', onPressed: handlers.play });
+    case 'audio8D':
+      return roundedButton({
+        text: '8D Audio',
+        icon: 'play',
+        iconloading: 'play',
+        loading: rendering.loading,
+        progress: rendering.progress,
+        onPressed: handlers.audio8D,
+      });
+    case 'share':
+      return roundedButton({ text: 'Share 8D', icon: 'share', onPressed: handlers.share });
+    case 'open':
+      return handlers.open
+        ? roundedButton({
+            text: 'Open',
+            icon: 'open',
+            loading: rendering.opening ?? false,
+            onPressed: handlers.open,
+          })
+        : undefined;
   }
 }
 

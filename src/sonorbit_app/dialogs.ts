@@ -1,6 +1,8 @@
-import type { AppFiles, ShareSheet, UrlOpener } from '../platform/types';
+import type { UrlOpener } from '../platform/types';
 import { MESSAGES } from './messages';
-import type { ScreenOverlays } from './overlays';
+import type { DialogContent, DialogContext, ScreenOverlays } from './overlays';
+
+export type { DialogAction, DialogContent, DialogContext, DialogModel } from './overlays';
 
 const DEFAULT_SHOPPING_LINK = 'https://www.amazon.com/s?k=high+quality+headphones';
 
@@ -9,28 +11,6 @@ export const shoppingLink: string = linkSetting(import.meta.env.VITE_SHOPPING_LI
 
 function linkSetting(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_SHOPPING_LINK;
-}
-
-/** One text button of a dialog; a promise it returns is left to reject uncaught. */
-export interface DialogAction {
-  readonly text: string;
-  readonly onPressed: () => void | Promise<void>;
-}
-
-/** A modal alert dialog that only its own buttons close. */
-export interface DialogModel {
-  readonly id: number;
-  readonly title: string | undefined;
-  readonly lines: readonly string[];
-  readonly actions: readonly DialogAction[];
-}
-
-/** A dialog as its builder gives it, before it is put on screen. */
-export type DialogContent = Omit<DialogModel, 'id'>;
-
-/** The dialog's place on screen, used by its buttons to close it. */
-export interface DialogContext {
-  close(): void;
 }
 
 export const DEMO_ALERT = {
@@ -74,15 +54,16 @@ export const RENDERING_MIME_TYPE = 'audio/mpeg';
 
 /** Shows the headphones dialog when the shopping link can be opened; rejects when the test fails. */
 export async function showAdDialog(urlOpener: UrlOpener, overlays: ScreenOverlays): Promise<void> {
-  if (!(await urlOpener.canOpen(shoppingLink))) return;
+  if (!urlOpener.canOpen(shoppingLink)) return;
   overlays.showDialog((context) =>
     headphonesDialog(context, () => getIt(urlOpener, overlays, context)),
   );
 }
 
 /**
- * "Get it!": tests the link again, opens it, then closes the dialog. When the link cannot be
- * opened the dialog stays, a message says so and the promise rejects with "Could not launch <link>".
+ * "Get it!": tests the link again and opens it within the tap (nothing awaited, so the browser
+ * lets the new tab open), then closes the dialog. When the link cannot be opened the dialog
+ * stays, a message says so and the promise rejects with "Could not launch <link>".
  */
 async function getIt(
   urlOpener: UrlOpener,
@@ -90,29 +71,11 @@ async function getIt(
   context: DialogContext,
 ): Promise<void> {
   try {
-    if (!(await urlOpener.canOpen(shoppingLink)))
-      throw new Error('Could not launch ' + shoppingLink);
-    await urlOpener.open(shoppingLink);
+    if (!urlOpener.canOpen(shoppingLink)) throw new Error('Could not launch ' + shoppingLink);
+    urlOpener.open(shoppingLink);
   } catch (error) {
     overlays.showMessage(MESSAGES.linkFailed);
     throw error;
   }
   context.close();
-}
-
-/** Hands the rendering to the share sheet, or shows the demo alert when the file is gone. */
-export async function shareOrAlert(
-  platform: { files: AppFiles; shareSheet: ShareSheet },
-  path: string,
-  overlays: ScreenOverlays,
-): Promise<void> {
-  try {
-    if (await platform.files.exists(path)) {
-      await platform.shareSheet.shareFile(path, RENDERING_MIME_TYPE);
-    } else {
-      overlays.showDialog(demoAlert);
-    }
-  } catch {
-    overlays.showMessage(MESSAGES.sharingFailed);
-  }
 }

@@ -1,65 +1,46 @@
 import type { PlayerAppManager } from '../player_app_manager';
-import { fileOpenFailureText } from './messages';
-import type { ScreenOverlays } from './overlays';
+import type { ScreenEvent } from './screen_machine';
 
-/** What the Open control needs of the screen. */
-export interface FileOpeningScreen {
-  /** Runs the change once, then rebuilds the screen. */
-  setState(change: () => void): void;
-  readonly overlays: ScreenOverlays;
-  /** Called inside a state change once the opened file is the recording. */
-  fileOpened(): void;
-}
-
-/** The Open control's work: the picker, the manager taking the file, and what the screen shows. */
+/** The Open control's work: the picker and the manager taking the file; outcomes go back as events. */
 export class FileOpening {
-  /** True while a chosen file is being copied and checked; Open then shows its ring. */
-  busy = false;
-
   constructor(
     private readonly manager: PlayerAppManager,
-    private readonly screen: FileOpeningScreen,
+    private readonly dispatch: (event: ScreenEvent) => void,
+    private readonly isBusy: () => boolean,
   ) {}
+
+  /** True while a chosen file is being copied and checked; Open then shows its ring. */
+  get busy(): boolean {
+    return this.isBusy();
+  }
 
   /** Whether the platform can open files at all. */
   get offered(): boolean {
     return this.manager.platform.filePicker !== undefined;
   }
 
-  /** The Open control's press: opens the picker at once, inside the tap. */
+  /** The Open control's press. */
   readonly press = (): void => {
-    const picker = this.manager.platform.filePicker;
-    if (this.busy || !picker) return;
-    picker.pickAudioFile().then(
-      (file) => {
-        if (file) void this.open(file);
-      },
-      (error: unknown) => this.refused(error),
-    );
+    this.dispatch({ type: 'tap', control: 'open' });
   };
 
-  /** Makes the file the recording, or tells the user why not; the previous recording stays then. */
-  async open(file: File): Promise<void> {
-    if (this.busy) return;
-    this.screen.setState(() => {
-      this.busy = true;
-    });
-    try {
-      await this.manager.openRecordingFile(file);
-    } catch (error) {
-      this.refused(error);
-      return;
-    }
-    this.screen.setState(() => {
-      this.busy = false;
-      this.screen.fileOpened();
-    });
+  /** Opens the picker at once: call it within the tap. */
+  pick(): void {
+    const picker = this.manager.platform.filePicker;
+    if (!picker) return;
+    picker.pickAudioFile().then(
+      (file) => {
+        if (file) this.dispatch({ type: 'fileChosen', file });
+      },
+      (error: unknown) => this.dispatch({ type: 'fileRefused', error }),
+    );
   }
 
-  private refused(error: unknown): void {
-    this.screen.setState(() => {
-      this.busy = false;
-      this.screen.overlays.putMessage(fileOpenFailureText(error));
-    });
+  /** Makes the file the recording; a refused file leaves the previous recording as it was. */
+  open(file: File): void {
+    this.manager.openRecordingFile(file).then(
+      () => this.dispatch({ type: 'fileOpened' }),
+      (error: unknown) => this.dispatch({ type: 'fileRefused', error }),
+    );
   }
 }

@@ -1,5 +1,26 @@
-import type { DialogContent, DialogContext, DialogModel } from './dialogs';
 import type { ScreenMessage } from './messages';
+
+/** One text button of a dialog; a promise it returns is left to reject uncaught. */
+export interface DialogAction {
+  readonly text: string;
+  readonly onPressed: () => void | Promise<void>;
+}
+
+/** A modal alert dialog that only its own buttons close. */
+export interface DialogModel {
+  readonly id: number;
+  readonly title: string | undefined;
+  readonly lines: readonly string[];
+  readonly actions: readonly DialogAction[];
+}
+
+/** A dialog as its builder gives it, before it is put on screen. */
+export type DialogContent = Omit<DialogModel, 'id'>;
+
+/** The dialog's place on screen, used by its buttons to close it. */
+export interface DialogContext {
+  close(): void;
+}
 
 /** What is shown over the screen: the open dialogs and one short message. */
 export class ScreenOverlays {

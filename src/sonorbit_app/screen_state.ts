@@ -5,77 +5,87 @@ import {
   roundedButton,
   type ControlHandlers,
   type ControlItem,
+  type ControlName,
   type RoundedButtonOptions,
 } from './controls';
-import {
-  demoAlert,
-  shareOrAlert,
-  showAdDialog,
-  type DialogContent,
-  type DialogContext,
-} from './dialogs';
+import { demoAlert, showAdDialog } from './dialogs';
 import { FileOpening } from './file_opening';
-import {
-  MESSAGES,
-  recorderFailureText,
-  recordingSaveFailureText,
-  renderingFailureText,
-} from './messages';
 import { CirclePainter, dotPosition, orbitAngle, type OrbitModel } from './orbit';
-import { ScreenOverlays } from './overlays';
+import { ScreenOverlays, type DialogContent, type DialogContext } from './overlays';
+import {
+  initialModel,
+  next,
+  type ScreenEffect,
+  type ScreenEvent,
+  type ScreenModel,
+} from './screen_machine';
+import { ScreenOperations } from './screen_operations';
 import { so_STATE } from './states';
 
 export { so_STATE };
-
-/** The lock screen's title for a rendering of a microphone recording. */
-export const RECORDING_TITLE = 'Sonorbit 8D';
+export { RECORDING_TITLE } from './screen_operations';
 
 const HEADPHONES_PICTURE = {
   src: `${import.meta.env.BASE_URL}res/headphones.png`,
   alt: 'Headphones',
 } as const;
 
-/** The main screen's fields and operations; the view only renders it. */
+/** The main screen's fields and operations; the view only renders it. Its logic is `next`. */
 export class SonorbitAppState {
-  state: so_STATE;
-  effect: Effect8D;
+  readonly effect: Effect8D;
   readonly manager: PlayerAppManager;
   readonly updateCallback: UpdateFunction;
-  loading: boolean;
-  sliderValue: number;
-  /** Fraction (0 to 1) of the running rendering done, once FFmpeg has told it. */
-  loadingProgress: number | undefined;
   /** The dialogs and the short message over the screen. */
   readonly overlays = new ScreenOverlays((change) => this.setState(change));
   /** The Open control's work; `opening.busy` while a chosen file is copied and checked. */
   readonly opening: FileOpening;
 
+  private model: ScreenModel;
+  private readonly operations: ScreenOperations;
   private version = 0;
   private readonly rebuildListeners = new Set<() => void>();
   private initStarted = false;
   private registered = false;
   private warmed = false;
-  private recorderStarting = false;
-  /** Counts the recordings started and files opened, to tell a rendering of an earlier one. */
-  private recordingsStarted = 0;
-  /** Counts the playbacks asked for and left; one the screen has left is not started, or stopped. */
-  private playbacks = 0;
-  /** Playbacks start one after the other, so the one that starts is the one asked for. */
-  private startsDone: Promise<void> = Promise.resolve();
-  private sharing = false;
+  private adDialog: Promise<void> = Promise.resolve();
 
   constructor(manager: PlayerAppManager) {
-    this.state = so_STATE.NOAUDIO;
-    this.loading = false;
     this.updateCallback = (change) => this.setState(change);
     this.manager = manager;
-    this.opening = new FileOpening(manager, this);
     this.register();
     this.effect = new Effect8D(manager);
-    if (this.effect.getInFilePath() !== undefined && manager.isStopped()) {
-      this.state = so_STATE.RECORDED;
-    }
-    this.sliderValue = this.effect.loopTime;
+    const recorded = this.effect.getInFilePath() !== undefined && manager.isStopped();
+    this.model = initialModel({ recorded, loopTime: this.effect.loopTime });
+    this.opening = new FileOpening(manager, this.dispatch, () => this.model.opening);
+    this.operations = new ScreenOperations(
+      manager,
+      this.effect,
+      this.dispatch,
+      this.pressStopPlaying,
+    );
+  }
+
+  /** The screen's state. */
+  get state(): so_STATE {
+    return this.model.state;
+  }
+  set state(state: so_STATE) {
+    this.model = { ...this.model, state };
+  }
+
+  /** True from the start of a rendering until it has ended. */
+  get loading(): boolean {
+    return this.model.loading;
+  }
+
+  /** Fraction (0 to 1) of the running rendering done, once FFmpeg has told it. */
+  get loadingProgress(): number | undefined {
+    return this.model.loadingProgress;
+  }
+
+  /** The loop time the slider shows, in seconds. */
+  get sliderValue(): number {
+    return this.model.sliderValue;
   }
 
   /** Runs the change once, then rebuilds the screen. */
@@ -84,6 +94,19 @@ export class SonorbitAppState {
     this.version++;
     for (const listener of this.rebuildListeners) listener();
   }
+
+  /** Hands the event to the screen's logic: one rebuild with the new model, then its effects. */
+  readonly dispatch = (event: ScreenEvent): void => {
+    const { model, effects } = next(this.model, event);
+    const inChange = effects.filter(runsInChange);
+    if (model !== this.model || inChange.length > 0) {
+      this.setState(() => {
+        this.model = model;
+        for (const effect of inChange) this.run(effect);
+      });
+    }
+    for (const effect of effects) if (!runsInChange(effect)) this.run(effect);
+  };
 
   /** First insertion into the view: starts the manager's set-up once, without waiting. */
   inserted(): void {
@@ -132,11 +155,7 @@ export class SonorbitAppState {
 
   /** The slider's change handler: sets the loop time; a rendered screen must render anew. */
   readonly _setSliderValue = (value: number): void => {
-    this.setState(() => {
-      this.sliderValue = value;
-      this.effect.setLoopTime(value);
-      if (this.state === so_STATE.PROCESSED) this.state = so_STATE.RECORDED;
-    });
+    this.dispatch({ type: 'slider', value });
   };
 
   /** The controls row of the current state, spaces included. */
@@ -144,7 +163,7 @@ export class SonorbitAppState {
     const busy = {
       loading: this.loading,
       progress: this.loadingProgress,
-      opening: this.opening.busy,
+      opening: this.model.opening,
     };
     return controlsRow(
       this.state,
@@ -186,80 +205,18 @@ export class SonorbitAppState {
     return showAdDialog(this.manager.platform.urlOpener, this.overlays);
   }
 
-  readonly pressRecord = (): void => {
-    if (this.recorderStarting) return;
-    this.recorderStarting = true;
-    void this.manager.startRecorder({
-      callbackRecorderStarted: () => {
-        this.recorderStarting = false;
-        this.recordingsStarted++;
-        this.playbacks++;
-        this.setState(() => {
-          this.state = so_STATE.RECORDING;
-        });
-      },
-      callbackRecorderFailed: (error) => this.recordingFailed(error),
-    });
+  readonly pressRecord = (): void => this.tap('record');
+  readonly pressStopRecording = (): void => this.tap('stopRecording');
+  readonly pressStopPlaying = (): void => this.tap('stopPlaying');
+  readonly pressPlay = (): void => this.tap('play');
+  readonly press8D = (): void => this.tap('audio8D');
+  /** Shares the rendering within the tap, or shows the demo alert when there is none. */
+  readonly pressShare = (): void => this.tap('share');
+  /** Offers headphones; the promise rejects, uncaught, when the link's test fails. */
+  readonly pressOrbit = (): Promise<void> => {
+    this.dispatch({ type: 'tapOrbit' });
+    return this.adDialog;
   };
-
-  readonly pressStopRecording = (): void => {
-    this.setState(() => {
-      this.state = so_STATE.RECORDED;
-    });
-    const recording = this.recordingsStarted;
-    void this.manager.stopRecorder({
-      callbackStopFailed: (error) => void this.savingFailed(error, recording),
-    });
-  };
-
-  readonly pressStopPlaying = (): void => {
-    this.playbacks++;
-    this.manager.platform.mediaSession?.clear();
-    this.setState(this.endPlaying);
-    void this.manager.stopPlayer();
-  };
-
-  readonly pressPlay = (): void => {
-    // Nothing starts playing while a recording starts: it would end as the recording runs.
-    if (this.recorderStarting) return;
-    this.manager.playerModule?.unlock();
-    this.setState(() => {
-      this.state = so_STATE.PLAYNG;
-    });
-    this.startPlayback((current) =>
-      this.manager.startPlayer({
-        callbackFinished: () => {
-          if (current()) this.setState(this.endPlaying);
-        },
-        callbackStartFailed: () => {
-          if (!current()) return;
-          this.setState(() => {
-            if (this.state === so_STATE.PLAYNG) this.state = so_STATE.RECORDED;
-            this.overlays.putMessage(MESSAGES.playbackFailed);
-          });
-        },
-      }),
-    );
-  };
-
-  readonly press8D = (): void => {
-    if (this.loading || this.recorderStarting) return;
-    this.manager.playerModule?.unlock();
-    if (this.state === so_STATE.RECORDED) {
-      this.startRendering();
-      return;
-    }
-    this.setState(() => {
-      this.state = so_STATE.PLAYNG_EFFECT;
-    });
-    this.playRendering();
-  };
-
-  readonly pressShare = (): void => {
-    void this.share8D();
-  };
-
-  readonly pressOrbit = (): Promise<void> => this._showAdDialog();
 
   private readonly handlers: ControlHandlers = {
     record: this.pressRecord,
@@ -274,152 +231,45 @@ export class SonorbitAppState {
     open: () => this.opening.press(),
   };
 
-  /** Inside a state change: the file just opened is the recording, to be rendered anew. */
-  fileOpened(): void {
-    this.recordingsStarted++;
-    this.playbacks++;
-    if (this.state === so_STATE.PLAYNG_EFFECT) this.manager.platform.mediaSession?.clear();
-    if (this.state !== so_STATE.RECORDING) this.state = so_STATE.RECORDED;
+  private tap(control: ControlName): void {
+    this.dispatch({ type: 'tap', control });
   }
 
-  /** Shares the rendering, or shows the demo alert when it is gone; one share at a time. */
-  async share8D(): Promise<void> {
-    if (this.sharing) return;
-    this.sharing = true;
-    try {
-      await shareOrAlert(this.manager.platform, this.effect.getOutFilePath(), this.overlays);
-    } finally {
-      this.sharing = false;
+  /** Runs one effect of the screen's logic; effects that start something end in events. */
+  private run(effect: ScreenEffect): void {
+    const operations = this.operations;
+    switch (effect.type) {
+      case 'message':
+        return this.overlays.putMessage(effect.text);
+      case 'setLoopTime':
+        this.effect.setLoopTime(effect.value);
+        return;
+      case 'demoAlert':
+        return this.overlays.showDialog(demoAlert);
+      case 'showAdDialog':
+        this.adDialog = this._showAdDialog();
+        return;
+      case 'pickFile':
+        return this.opening.pick();
+      case 'openFile':
+        return this.opening.open(effect.file);
+      case 'unlockPlayer':
+        return this.manager.playerModule?.unlock();
+      case 'stopPlayer':
+        return void this.manager.stopPlayer();
+      case 'clearMediaSession':
+        return this.manager.platform.mediaSession?.clear();
+      case 'play':
+        return operations.play(effect.sound);
+      case 'share':
+        return operations.share(effect.file);
+      default:
+        return operations[effect.type]();
     }
   }
 
   private isPlaying(): boolean {
     return this.state === so_STATE.PLAYNG || this.state === so_STATE.PLAYNG_EFFECT;
-  }
-
-  private readonly endPlaying = (): void => {
-    if (this.state === so_STATE.PLAYNG_EFFECT) this.state = so_STATE.PROCESSED;
-    else if (this.state === so_STATE.PLAYNG) this.state = so_STATE.RECORDED;
-  };
-
-  private recordingFailed(error: unknown): void {
-    this.recorderStarting = false;
-    this.setState(() => {
-      if (this.state === so_STATE.RECORDING) {
-        this.state =
-          this.effect.getInFilePath() === undefined ? so_STATE.NOAUDIO : so_STATE.RECORDED;
-      }
-      this.overlays.putMessage(recorderFailureText(error));
-    });
-  }
-
-  /** Says the recording was not saved; with no usable recording left the screen has no audio. */
-  private async savingFailed(error: unknown, recording: number): Promise<void> {
-    const path = this.effect.getInFilePath();
-    const files = this.manager.platform.files;
-    const kept = path !== undefined && (await files.exists(path).catch(() => false));
-    this.setState(() => {
-      const waiting = this.state === so_STATE.RECORDED || this.state === so_STATE.PLAYNG;
-      if (!kept && waiting && recording === this.recordingsStarted) this.state = so_STATE.NOAUDIO;
-      this.overlays.putMessage(recordingSaveFailureText(error));
-    });
-  }
-
-  private startRendering(): void {
-    const recording = this.recordingsStarted;
-    this.setState(() => {
-      this.loading = true;
-      this.loadingProgress = undefined;
-    });
-    this.effect
-      .applyEffect({
-        callback: (rc, failure) => this.renderingEnded(rc, recording, failure),
-        onProgress: (fraction) =>
-          this.setState(() => {
-            this.loadingProgress = fraction;
-          }),
-      })
-      .catch((error: unknown) => this.renderingNotStarted(error));
-  }
-
-  private renderingEnded(rc: number, recording: number, failure?: unknown): void {
-    const failed = rc !== 0;
-    // A rendering of a recording made over since is not played: it is not what the user has now.
-    // Nor is one that ends while a recording starts: its end would take the recording's Stop away.
-    const play = !failed && recording === this.recordingsStarted && !this.recorderStarting;
-    this.setState(() => {
-      this.loading = false;
-      if (failed) this.overlays.putMessage(renderingFailureText(failure));
-      else if (play) this.state = so_STATE.PLAYNG_EFFECT;
-    });
-    if (play) this.playRendering();
-  }
-
-  private renderingNotStarted(error: unknown): void {
-    if (!this.loading) return;
-    this.setState(() => {
-      this.loading = false;
-      this.overlays.putMessage(renderingFailureText(error));
-    });
-  }
-
-  private playRendering(): void {
-    const mediaSession = this.manager.platform.mediaSession;
-    const title = this.manager.recordingTitle ?? RECORDING_TITLE;
-    this.startPlayback((current) => {
-      let ended = false;
-      const failed = once(() => {
-        ended = true;
-        if (!current()) return;
-        mediaSession?.clear();
-        void this.renderingPlaybackFailed();
-      });
-      return this.effect
-        .playFromPath(this.effect.getOutFilePath(), {
-          whenFinished: () => {
-            ended = true;
-            if (!current()) return;
-            mediaSession?.clear();
-            this.setState(() => {
-              this.state = so_STATE.PROCESSED;
-            });
-          },
-          whenFailed: failed,
-        })
-        .then(() => {
-          if (!ended && current() && this.state === so_STATE.PLAYNG_EFFECT) {
-            mediaSession?.show(title, this.pressStopPlaying);
-          }
-        })
-        .catch(failed);
-    });
-  }
-
-  /**
-   * Starts a playback once the one before has started. One the screen has left meanwhile (Stop,
-   * a file opened, a recording) is not started, or is stopped as soon as it has started.
-   */
-  private startPlayback(start: (current: () => boolean) => Promise<void>): void {
-    const playback = ++this.playbacks;
-    const current = () => playback === this.playbacks;
-    this.startsDone = this.startsDone.then(async () => {
-      if (!current()) return;
-      await start(current).catch(() => undefined);
-      if (!current() && this.manager.playerModule?.state === 'playing') {
-        await this.manager.stopPlayer();
-      }
-    });
-  }
-
-  private async renderingPlaybackFailed(): Promise<void> {
-    const path = this.effect.getOutFilePath();
-    const rendered = await this.manager.platform.files.exists(path).catch(() => false);
-    this.setState(() => {
-      if (this.state === so_STATE.PLAYNG_EFFECT) {
-        this.state = rendered ? so_STATE.PROCESSED : so_STATE.RECORDED;
-      }
-      this.overlays.putMessage(MESSAGES.playbackFailed);
-    });
   }
 
   private register(): void {
@@ -429,11 +279,7 @@ export class SonorbitAppState {
   }
 }
 
-function once(fn: () => void): () => void {
-  let called = false;
-  return () => {
-    if (called) return;
-    called = true;
-    fn();
-  };
+/** Messages and the loop time change in the same rebuild as the model. */
+function runsInChange(effect: ScreenEffect): boolean {
+  return effect.type === 'message' || effect.type === 'setLoopTime';
 }

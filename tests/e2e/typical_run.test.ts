@@ -152,7 +152,7 @@ describe('the headphones dialog and the demo alert', () => {
     await page.getByRole('button', { name: 'Headphones tips' }).click();
     await dialog.waitFor();
     await page.evaluate(() => {
-      window.sonorbit!.manager.platform.urlOpener.canOpen = async () => false;
+      window.sonorbit!.manager.platform.urlOpener.canOpen = () => false;
     });
     await tapControl(page, 'Get it!');
     await waitForMessage(page, 'The link could not be opened');
@@ -165,7 +165,7 @@ describe('the headphones dialog and the demo alert', () => {
       const opener = window.sonorbit!.manager.platform.urlOpener;
       const asked = { count: 0 };
       Object.assign(window, { sonorbitAsked: asked });
-      opener.canOpen = async () => {
+      opener.canOpen = () => {
         asked.count++;
         return false;
       };

@@ -92,7 +92,7 @@ export async function prepareWalk(page: Page): Promise<void> {
       }
     };
     const canOpen = opener.canOpen.bind(opener);
-    opener.canOpen = async (url) => walk.linkOpenable && canOpen(url);
+    opener.canOpen = (url) => walk.linkOpenable && canOpen(url);
     const watchRing = () => {
       const ring = document.querySelector('[aria-label="8D Audio in progress"]');
       const now = performance.now();

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the platform. Like the real ones, they answer and deliver events on
 // a later tick, never synchronously.
+import { vi } from 'vitest';
 import { dirname } from '../../src/platform/posix_path';
 import type {
   AppFiles,
@@ -24,7 +25,13 @@ import type {
 /** Resolves after the current task and its microtasks. */
 export const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Lets every pending timer-0 and microtask run, a few rounds deep. */
+/** With fake timers: awaits the operation while every pending timer runs; rejects as it does. */
+export async function completed<T>(operation: Promise<T>): Promise<T> {
+  const [value] = await Promise.all([operation, vi.runAllTimersAsync()]);
+  return value;
+}
+
+/** Lets every pending timer-0 and microtask run, a few rounds deep (real timers). */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await tick();
 }
@@ -286,24 +293,25 @@ export class FakeRecorder implements AudioRecorder {
 export class FakeUrlOpener implements UrlOpener {
   openable = true;
   opened: string[] = [];
-  async canOpen(_url: string) {
-    await tick();
+  canOpen(_url: string) {
     return this.openable;
   }
-  async open(url: string) {
-    await tick();
+  open(url: string) {
     this.opened.push(url);
     return true;
   }
 }
 
 export class FakeShareSheet implements ShareSheet {
-  shared: { path: string; mimeType: string }[] = [];
+  /** The files asked to be shared, noted at the call: one asked within a tap is here at its end. */
+  shared: File[] = [];
   error: Error | undefined;
-  async shareFile(path: string, mimeType: string) {
-    await tick();
-    if (this.error) throw this.error;
-    this.shared.push({ path, mimeType });
+  shareFile(file: File) {
+    this.shared.push(file);
+    const error = this.error;
+    return tick().then(() => {
+      if (error) throw error;
+    });
   }
 }
 

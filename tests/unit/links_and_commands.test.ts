@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Effect8D } from '../../src/Effect8D';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { Codec } from '../../src/platform/types';
@@ -6,9 +6,13 @@ import { WindowUrlOpener, isHttpsUrl } from '../../src/platform/url_opener';
 import { WebAudioRecorder, encodeArguments } from '../../src/platform/web_audio_recorder';
 import { ScreenOverlays } from '../../src/sonorbit_app/overlays';
 import { FakeMicrophone, RecordingFiles } from './audio_fakes';
-import { FakeFfmpeg, fakePlatform, settle } from './fakes';
+import { completed, FakeFfmpeg, fakePlatform } from './fakes';
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
   vi.resetModules();
@@ -33,13 +37,13 @@ describe('the shopping link', () => {
     ['https://', false],
     ['https://shop example/', false],
     ['', false],
-  ])('%j can be opened: %s', async (link, openable) => {
+  ])('%j can be opened: %s', (link, openable) => {
     const open = vi.fn();
     vi.stubGlobal('window', { open });
     const opener = new WindowUrlOpener();
     expect(isHttpsUrl(link)).toBe(openable);
-    expect(await opener.canOpen(link)).toBe(openable);
-    expect(await opener.open(link)).toBe(openable);
+    expect(opener.canOpen(link)).toBe(openable);
+    expect(opener.open(link)).toBe(openable);
     expect(open.mock.calls).toEqual(openable ? [[link, '_blank', 'noopener']] : []);
   });
 
@@ -72,8 +76,7 @@ describe('what reaches FFmpeg', () => {
       platform.files.contents.set('/tmp/0-recording.aac', new Uint8Array(16));
       const effect = new Effect8D(manager);
       effect.setLoopTime(loopTime);
-      await effect.applyEffect({ callback: () => undefined });
-      await settle();
+      await completed(effect.applyEffect({ callback: () => undefined }));
       const [args] = platform.ffmpeg.runs;
       expect(args).toHaveLength(7);
       expect(args!.filter((_, i) => i !== 5)).toEqual([
@@ -96,10 +99,10 @@ describe('what reaches FFmpeg', () => {
       manager.pathList[1] = path;
       platform.files.contents.set(path, new Uint8Array(16));
       const callback = vi.fn();
-      await expect(new Effect8D(manager).applyEffect({ callback })).rejects.toThrow(
+      await expect(completed(new Effect8D(manager).applyEffect({ callback }))).rejects.toThrow(
         'A file path cannot be handed to FFmpeg',
       );
-      await settle();
+      await vi.runAllTimersAsync();
       expect(platform.ffmpeg.runs).toEqual([]);
       expect(callback).not.toHaveBeenCalled();
     },
@@ -115,9 +118,9 @@ describe('what reaches FFmpeg', () => {
       async () => microphone,
       () => true,
     );
-    await recorder.record('/tmp/0-recording.aac', Codec.AAC);
+    await completed(recorder.record('/tmp/0-recording.aac', Codec.AAC));
     microphone.send(new Float32Array(160));
-    await recorder.stop();
+    await completed(recorder.stop());
     expect(ffmpeg.runs).toEqual([encodeArguments('/tmp/0-recording.pcm', '/tmp/0-recording.aac')]);
   });
 });

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { RecorderError } from '../../src/platform/types';
 import { so_STATE, SonorbitAppState } from '../../src/sonorbit_app/screen_state';
-import { fakePlatform, settle } from './fakes';
+import { fakePlatform } from './fakes';
 import {
   controlTexts,
+  flush,
   driveTo,
   holdFfmpeg,
   openScreen,
@@ -14,6 +15,13 @@ import {
   toProcessed,
   toRecorded,
 } from './sonorbit_app_helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const messageOf = (screen: SonorbitAppState) => screen.overlays.message?.text;
 
@@ -27,19 +35,19 @@ describe('a recording that cannot start', () => {
     await toRecorded(rig);
     rig.platform.recorder.recordError = new RecorderError(kind, 'refused');
     press(rig.screen, 'Record');
-    await settle(10);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     expect(messageOf(rig.screen)).toBe(text);
     rig.platform.recorder.recordError = undefined;
     press(rig.screen, 'Record');
-    await settle();
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDING);
   });
 
   it('says so before the recorder is open', async () => {
     const screen = new SonorbitAppState(new PlayerAppManager(fakePlatform()));
     press(screen, 'Record');
-    await settle(10);
+    await flush();
     expect(screen.state).toBe(so_STATE.NOAUDIO);
     expect(messageOf(screen)).toBe('The recording could not start');
   });
@@ -50,7 +58,7 @@ describe('a recording that cannot start', () => {
       throw new Error('no progress events');
     };
     press(rig.screen, 'Record');
-    await settle(10);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.NOAUDIO);
     expect(messageOf(rig.screen)).toBe('The recording could not start');
   });
@@ -62,13 +70,13 @@ describe('a rendering that fails', () => {
     await toRecorded(rig);
     rig.platform.ffmpeg.rc = 1;
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.screen).toMatchObject({ state: so_STATE.RECORDED, loading: false });
     expect(messageOf(rig.screen)).toBe('Rendering failed. Try again.');
     expect(rig.platform.player.played).toEqual([]);
     rig.platform.ffmpeg.rc = 0;
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
   });
 
@@ -77,7 +85,7 @@ describe('a rendering that fails', () => {
     await toRecorded(rig);
     rig.platform.files.contents.delete(RECORDING_PATH);
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.screen).toMatchObject({ state: so_STATE.RECORDED, loading: false });
     expect(messageOf(rig.screen)).toBe(
       'Rendering failed. Try again. (The recording file is missing)',
@@ -94,12 +102,12 @@ describe('a rendering that fails', () => {
     await toRecorded(rig);
     const ffmpeg = holdFfmpeg(rig.platform);
     press(rig.screen, '8D Audio');
-    await settle(20);
+    await flush();
     press(rig.screen, 'Record');
-    await settle();
+    await flush();
     if (state === so_STATE.RECORDED) press(rig.screen, 'Stop');
     ffmpeg.end(0);
-    await settle(20);
+    await flush();
     expect(rig.screen).toMatchObject({ state, loading: false });
     expect(rig.platform.player.played).toEqual([]);
   });
@@ -111,7 +119,7 @@ describe('a playback that cannot start', () => {
     await toProcessed(rig);
     rig.platform.files.contents.delete(RENDERING_PATH);
     press(rig.screen, '8D Audio');
-    await settle(20);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     expect(messageOf(rig.screen)).toBe('The sound could not be played');
   });
@@ -121,7 +129,7 @@ describe('a playback that cannot start', () => {
     await toRecorded(rig);
     rig.platform.player.playAnswer = () => undefined;
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.PROCESSED);
     expect(messageOf(rig.screen)).toBe('The sound could not be played');
   });
@@ -132,7 +140,7 @@ describe('a playback that cannot start', () => {
     rig.platform.player.playError = new Error('NotAllowedError');
     press(rig.screen, 'Play');
     expect(rig.screen.state).toBe(so_STATE.PLAYNG);
-    await settle(10);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     expect(messageOf(rig.screen)).toBe('The sound could not be played');
   });

@@ -1,4 +1,6 @@
-// Builds a main screen over the fake platform and drives it into each of its states.
+// Builds a main screen over the fake platform and drives it into each of its states. Waits run
+// every pending timer of the fakes (fake timers), or a few real turns where a test keeps real ones.
+import { vi } from 'vitest';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import type { FfmpegProgress } from '../../src/platform/types';
 import { so_STATE, SonorbitAppState } from '../../src/sonorbit_app/screen_state';
@@ -14,13 +16,19 @@ export interface ScreenRig {
   screen: SonorbitAppState;
 }
 
+/** Lets everything the fakes have pending happen: their answers, events and what follows. */
+export async function flush(): Promise<void> {
+  if (vi.isFakeTimers()) await vi.runAllTimersAsync();
+  else await settle(30);
+}
+
 /** A screen on a fresh fake platform, inserted and with the manager set up. */
 export async function openScreen(): Promise<ScreenRig> {
   const platform = fakePlatform();
   const manager = new PlayerAppManager(platform);
   const screen = new SonorbitAppState(manager);
   screen.inserted();
-  await settle(20);
+  await flush();
   return { platform, manager, screen };
 }
 
@@ -42,24 +50,24 @@ export function press(screen: SonorbitAppState, text: string): void {
 /** Records and stops; the fake recorder writes no file, so one is put in its place. */
 export async function toRecorded(rig: ScreenRig): Promise<void> {
   press(rig.screen, 'Record');
-  await settle();
+  await flush();
   press(rig.screen, 'Stop');
   rig.platform.files.contents.set(RECORDING_PATH, new Uint8Array([1, 2, 3]));
-  await settle(20);
+  await flush();
 }
 
 /** Renders and starts playing the rendering. */
 export async function toPlayingEffect(rig: ScreenRig): Promise<void> {
   await toRecorded(rig);
   press(rig.screen, '8D Audio');
-  await settle(30);
+  await flush();
 }
 
 /** Renders, plays the rendering to its end. */
 export async function toProcessed(rig: ScreenRig): Promise<void> {
   await toPlayingEffect(rig);
   rig.platform.player.finish();
-  await settle();
+  await flush();
 }
 
 /** Drives a fresh screen into the state. */
@@ -69,13 +77,13 @@ export async function driveTo(rig: ScreenRig, state: so_STATE): Promise<void> {
       return;
     case so_STATE.RECORDING:
       press(rig.screen, 'Record');
-      return settle();
+      return flush();
     case so_STATE.RECORDED:
       return toRecorded(rig);
     case so_STATE.PLAYNG:
       await toRecorded(rig);
       press(rig.screen, 'Play');
-      return settle(10);
+      return flush();
     case so_STATE.PLAYNG_EFFECT:
       return toPlayingEffect(rig);
     case so_STATE.PROCESSED:

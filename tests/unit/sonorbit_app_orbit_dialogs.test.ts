@@ -1,9 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shoppingLink } from '../../src/sonorbit_app/dialogs';
 import { CirclePainter } from '../../src/sonorbit_app/orbit';
 import { so_STATE, type SonorbitAppState } from '../../src/sonorbit_app/screen_state';
-import { settle } from './fakes';
-import { openScreen, press, RENDERING_PATH, toProcessed } from './sonorbit_app_helpers';
+import {
+  flush,
+  holdFfmpeg,
+  openScreen,
+  press,
+  RENDERING_PATH,
+  toPlayingEffect,
+  toProcessed,
+} from './sonorbit_app_helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function dotAt(screen: SonorbitAppState) {
   const { x, y } = screen.getOrbit({ val: screen.getOrbitVal() }).dot;
@@ -77,44 +91,106 @@ function action(screen: SonorbitAppState, text: string) {
   return found.onPressed();
 }
 
+const DEMO_ALERT_TEXTS = [
+  [
+    'AlertDialog Title',
+    ['This is a demo alert dialog.', 'Would you like to approve of this message?'],
+    ['Approve'],
+  ],
+];
+
 describe('Share 8D', () => {
-  it('hands the rendering to the share sheet as MP3 and shows no dialog', async () => {
+  it('hands the rendering to the share sheet within the tap, as MP3, and shows no dialog', async () => {
     const rig = await openScreen();
     await toProcessed(rig);
     press(rig.screen, 'Share 8D');
-    await settle();
-    expect(rig.platform.shareSheet.shared).toEqual([
-      { path: RENDERING_PATH, mimeType: 'audio/mpeg' },
-    ]);
+    // Nothing awaited before the share sheet: it was asked before the tap returned.
+    expect(rig.platform.shareSheet.shared).toHaveLength(1);
+    const [file] = rig.platform.shareSheet.shared;
+    expect([file!.name, file!.type]).toEqual(['sonorbit.mp3', 'audio/mpeg']);
+    expect(new Uint8Array(await file!.arrayBuffer())).toEqual(
+      rig.platform.files.contents.get(RENDERING_PATH),
+    );
+    await flush();
     expect(rig.screen.overlays.dialogs).toEqual([]);
     expect(rig.screen.state).toBe(so_STATE.PROCESSED);
   });
 
-  it('shows the demo alert when the rendering has gone; Approve closes it', async () => {
+  it('shares one at a time: a second tap during a share does nothing, one after it shares again', async () => {
     const rig = await openScreen();
     await toProcessed(rig);
-    rig.platform.files.contents.delete(RENDERING_PATH);
     press(rig.screen, 'Share 8D');
-    await settle();
-    expect(dialogTexts(rig.screen)).toEqual([
-      [
-        'AlertDialog Title',
-        ['This is a demo alert dialog.', 'Would you like to approve of this message?'],
-        ['Approve'],
-      ],
-    ]);
+    press(rig.screen, 'Share 8D');
+    expect(rig.platform.shareSheet.shared).toHaveLength(1);
+    await flush();
+    press(rig.screen, 'Share 8D');
+    expect(rig.platform.shareSheet.shared).toHaveLength(2);
+  });
+
+  it.each([
+    ['could not be read when it ended', 'read'],
+    ['is gone from storage when shared', 'share'],
+  ])('shows the demo alert when the rendering %s; Approve closes it', async (_case, where) => {
+    const rig = await openScreen();
+    const gone = () => Promise.reject(new DOMException('gone', 'NotFoundError'));
+    if (where === 'read') rig.platform.files.getFile = gone;
+    else rig.platform.shareSheet.shareFile = gone;
+    await toProcessed(rig);
+    press(rig.screen, 'Share 8D');
+    await flush();
+    expect(dialogTexts(rig.screen)).toEqual(DEMO_ALERT_TEXTS);
     await action(rig.screen, 'Approve');
     expect(rig.screen.overlays.dialogs).toEqual([]);
     expect(rig.screen.state).toBe(so_STATE.PROCESSED);
+    expect(rig.screen.overlays.message).toBeUndefined();
   });
 
-  it('says "Sharing failed" when the share sheet fails', async () => {
+  it('says "Sharing failed" when the share sheet fails, and can share again', async () => {
     const rig = await openScreen();
     await toProcessed(rig);
-    rig.platform.shareSheet.error = new Error('NotAllowedError');
+    rig.platform.shareSheet.error = new DOMException('refused', 'NotAllowedError');
     press(rig.screen, 'Share 8D');
-    await settle();
+    await flush();
     expect(rig.screen.overlays.message?.text).toBe('Sharing failed');
+    expect(rig.screen.overlays.dialogs).toEqual([]);
+    rig.platform.shareSheet.error = undefined;
+    press(rig.screen, 'Share 8D');
+    expect(rig.platform.shareSheet.shared).toHaveLength(2);
+  });
+
+  it('drops the rendering it holds when a new one starts', async () => {
+    const rig = await openScreen();
+    await toProcessed(rig);
+    rig.screen._setSliderValue(2);
+    const ffmpeg = holdFfmpeg(rig.platform);
+    press(rig.screen, '8D Audio');
+    await flush();
+    ffmpeg.end(1);
+    await flush();
+    rig.screen.state = so_STATE.PROCESSED;
+    press(rig.screen, 'Share 8D');
+    await flush();
+    expect(rig.platform.shareSheet.shared).toEqual([]);
+    expect(dialogTexts(rig.screen)).toEqual(DEMO_ALERT_TEXTS);
+  });
+
+  it('shares a rendering still being read once it is', async () => {
+    const rig = await openScreen();
+    let release = () => {};
+    const getFile = rig.platform.files.getFile.bind(rig.platform.files);
+    rig.platform.files.getFile = async (path) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return getFile(path);
+    };
+    await toPlayingEffect(rig);
+    press(rig.screen, 'Stop');
+    press(rig.screen, 'Share 8D');
+    await flush();
+    expect(rig.platform.shareSheet.shared).toEqual([]);
+    release();
+    await flush();
+    expect(rig.platform.shareSheet.shared.map((file) => file.name)).toEqual(['sonorbit.mp3']);
+    expect(rig.screen.overlays.dialogs).toEqual([]);
   });
 });
 
@@ -137,14 +213,19 @@ describe('the headphones dialog', () => {
     expect(screen.overlays.message).toBeUndefined();
   });
 
-  it('Get it! opens the https link, then closes', async () => {
+  it('Get it! opens the https link within the tap, then closes', async () => {
     const { platform, screen } = await openScreen();
     await screen._showAdDialog();
-    const opening = action(screen, 'Get it!');
-    expect(screen.overlays.dialogs).toHaveLength(1);
-    await opening;
-    expect(platform.urlOpener.opened).toEqual([shoppingLink]);
+    let openedInTap: string[] = [];
+    platform.urlOpener.open = (url) => {
+      openedInTap = [...platform.urlOpener.opened, url];
+      expect(screen.overlays.dialogs).toHaveLength(1);
+      return true;
+    };
+    const done = action(screen, 'Get it!');
+    expect(openedInTap).toEqual([shoppingLink]);
     expect(shoppingLink).toMatch(/^https:\/\//);
+    await done;
     expect(screen.overlays.dialogs).toEqual([]);
   });
 

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { so_STATE, SonorbitAppState } from '../../src/sonorbit_app/screen_state';
-import { fakePlatform, settle } from './fakes';
+import { fakePlatform } from './fakes';
 import {
   controlTexts,
+  flush,
   driveTo,
   holdFfmpeg,
   openScreen,
@@ -14,6 +15,13 @@ import {
   toRecorded,
   type ScreenRig,
 } from './sonorbit_app_helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('a new screen', () => {
   it('starts without audio, at a loop time of 6.28, registered once', () => {
@@ -41,7 +49,7 @@ describe('a new screen', () => {
     screen.removed();
     expect(manager.updateFunctions).toEqual([]);
     screen.inserted();
-    await settle(20);
+    await flush();
     expect(init).toHaveBeenCalledTimes(1);
     expect(manager.updateFunctions).toEqual([screen.updateCallback]);
   });
@@ -102,12 +110,12 @@ describe('what each state shows', () => {
       rig.screen.getButtonsListButtons().find((c) => c.kind === 'button' && c.text === '8D Audio');
     press(rig.screen, '8D Audio');
     expect(audio8D()).toMatchObject({ loading: true, progress: undefined, onPressed: undefined });
-    await settle(20);
+    await flush();
     ffmpeg.progress(1.5);
     expect(audio8D()).toMatchObject({ loading: true, progress: 0.5 });
     expect(controlTexts(rig.screen.getButtonsListButtons())).toContain('Record');
     ffmpeg.end(0);
-    await settle();
+    await flush();
     expect(rig.screen.loading).toBe(false);
   });
 });
@@ -148,7 +156,7 @@ describe('transitions', () => {
     await driveTo(rig, from);
     expect(rig.screen.state).toBe(from);
     await step(rig);
-    await settle(30);
+    await flush();
     expect(rig.screen.state).toBe(to);
     expect(rig.screen.loading).toBe(false);
     expect(rig.screen.overlays.message).toBeUndefined();
@@ -159,7 +167,7 @@ describe('transitions', () => {
     press(rig.screen, 'Record');
     press(rig.screen, 'Record');
     expect(rig.screen.state).toBe(so_STATE.NOAUDIO);
-    await settle();
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDING);
     expect(rig.platform.recorder.records).toEqual([RECORDING_PATH]);
     expect(rig.screen.overlays.message).toBeUndefined();
@@ -185,12 +193,12 @@ describe('transitions', () => {
     const rig = await openScreen();
     await toProcessed(rig);
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.platform.ffmpeg.runs).toHaveLength(1);
     press(rig.screen, 'Stop');
     rig.screen._setSliderValue(2.5);
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.platform.ffmpeg.runs).toHaveLength(2);
     expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
   });
@@ -200,11 +208,11 @@ describe('transitions', () => {
     await toRecorded(rig);
     const ffmpeg = holdFfmpeg(rig.platform);
     press(rig.screen, '8D Audio');
-    await settle(20);
+    await flush();
     rig.screen._setSliderValue(1);
     expect(rig.screen).toMatchObject({ state: so_STATE.RECORDED, loading: true, sliderValue: 1 });
     ffmpeg.end(0);
-    await settle(20);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
     expect(rig.platform.ffmpeg.runs).toHaveLength(1);
   });

@@ -1,0 +1,317 @@
+// The main screen's logic as a pure function: `next(model, event)` answers the new model and the
+// effects to run, in order. No I/O and no timers here; SonorbitAppState runs the effects and
+// turns their outcomes back into events. Outcomes of operations the screen has left since (an
+// older recording's rendering, a playback it stopped) reach it marked or not at all.
+import { offers, type ControlName } from './controls';
+import {
+  fileOpenFailureText,
+  MESSAGES,
+  recorderFailureText,
+  recordingSaveFailureText,
+  renderingFailureText,
+} from './messages';
+import { so_STATE } from './states';
+
+/** What the screen shows and what its guards read. */
+export interface ScreenModel {
+  readonly state: so_STATE;
+  /** A rendering runs: 8D Audio shows its ring and takes no taps. */
+  readonly loading: boolean;
+  /** Fraction (0 to 1) of the running rendering done, once FFmpeg has told it. */
+  readonly loadingProgress: number | undefined;
+  /** A chosen file is being copied and checked: Open shows its ring. */
+  readonly opening: boolean;
+  /** Record was tapped and the recorder does not run yet: nothing may start playing. */
+  readonly recorderStarting: boolean;
+  /** The loop time the slider shows, in seconds. */
+  readonly sliderValue: number;
+  /** The ended rendering, read for sharing; 'reading' until it is. */
+  readonly rendering: File | 'reading' | undefined;
+  /** A share is under way; a second tap waits for it. */
+  readonly sharing: boolean;
+}
+
+/** Which sound a playback plays. */
+export type Sound = 'recording' | 'rendering';
+
+/** Everything that happens to the screen: taps, and the outcomes of what it started. */
+export type ScreenEvent =
+  | { readonly type: 'tap'; readonly control: ControlName }
+  | { readonly type: 'tapOrbit' }
+  | { readonly type: 'slider'; readonly value: number }
+  | { readonly type: 'recorderStarted' }
+  | { readonly type: 'recorderFailed'; readonly error: unknown; readonly hasRecording: boolean }
+  /** `kept`: the recording file is still there; `current`: no recording started or file opened since. */
+  | {
+      readonly type: 'saveFailed';
+      readonly error: unknown;
+      readonly kept: boolean;
+      readonly current: boolean;
+    }
+  | { readonly type: 'renderingProgress'; readonly fraction: number }
+  /** `current`: the rendering is of the recording the screen holds now. */
+  | {
+      readonly type: 'renderingEnded';
+      readonly rc: number;
+      readonly failure?: unknown;
+      readonly current: boolean;
+    }
+  | { readonly type: 'renderingNotStarted'; readonly error: unknown }
+  /** Of the current rendering only; `file` is undefined when it could not be read. */
+  | { readonly type: 'renderingRead'; readonly file: File | undefined }
+  /** Playback outcomes reach the machine only for the playback the screen is in. */
+  | { readonly type: 'playbackStarted'; readonly sound: Sound }
+  | { readonly type: 'playbackFinished'; readonly sound: Sound }
+  /** `rendered`: the rendering is still on disk. */
+  | { readonly type: 'playbackFailed'; readonly sound: Sound; readonly rendered: boolean }
+  | { readonly type: 'fileChosen'; readonly file: File }
+  | { readonly type: 'fileOpened' }
+  | { readonly type: 'fileRefused'; readonly error: unknown }
+  | { readonly type: 'shareDone' }
+  /** `gone`: the rendering could no longer be read. */
+  | { readonly type: 'shareFailed'; readonly gone: boolean };
+
+/** What the screen asks of the world, run in order after the model has changed. */
+export type ScreenEffect =
+  | { readonly type: 'startRecorder' }
+  | { readonly type: 'stopRecorder' }
+  /** The audio on screen changed: renderings, reads and playbacks started before stop counting. */
+  | { readonly type: 'newRecording' }
+  | { readonly type: 'startRendering' }
+  | { readonly type: 'readRendering' }
+  | { readonly type: 'play'; readonly sound: Sound }
+  /** The screen left its playback: its outcomes stop counting. */
+  | { readonly type: 'leavePlayback' }
+  | { readonly type: 'stopPlayer' }
+  /** Within the tap, so the browser lets the coming playback start. */
+  | { readonly type: 'unlockPlayer' }
+  | { readonly type: 'showMediaSession' }
+  | { readonly type: 'clearMediaSession' }
+  | { readonly type: 'setLoopTime'; readonly value: number }
+  /** Shown in the same rebuild as the model. */
+  | { readonly type: 'message'; readonly text: string }
+  /** Within the tap, nothing awaited before the share sheet opens. */
+  | { readonly type: 'share'; readonly file: File }
+  | { readonly type: 'shareWhenRead' }
+  | { readonly type: 'demoAlert' }
+  /** Within the tap: the picker opens only then. */
+  | { readonly type: 'pickFile' }
+  | { readonly type: 'openFile'; readonly file: File }
+  | { readonly type: 'showAdDialog' };
+
+export interface Step {
+  readonly model: ScreenModel;
+  readonly effects: readonly ScreenEffect[];
+}
+
+/** A new screen: RECORDED when the manager holds a finished recording, else NOAUDIO. */
+export function initialModel(options: { recorded: boolean; loopTime: number }): ScreenModel {
+  return {
+    state: options.recorded ? so_STATE.RECORDED : so_STATE.NOAUDIO,
+    loading: false,
+    loadingProgress: undefined,
+    opening: false,
+    recorderStarting: false,
+    sliderValue: options.loopTime,
+    rendering: undefined,
+    sharing: false,
+  };
+}
+
+/** The model after the event, and the effects to run. Pure. */
+export function next(model: ScreenModel, event: ScreenEvent): Step {
+  switch (event.type) {
+    case 'tap':
+      return offers(model.state, event.control) ? TAPS[event.control](model) : same(model);
+    case 'tapOrbit':
+      return step(model, {}, { type: 'showAdDialog' });
+    case 'slider':
+      return slider(model, event.value);
+    case 'recorderStarted':
+      return step(
+        model,
+        { recorderStarting: false, state: so_STATE.RECORDING, rendering: undefined },
+        { type: 'newRecording' },
+      );
+    case 'recorderFailed':
+      return recorderFailed(model, event.error, event.hasRecording);
+    case 'saveFailed':
+      return saveFailed(model, event);
+    case 'renderingProgress':
+      return step(model, { loadingProgress: event.fraction });
+    case 'renderingEnded':
+      return renderingEnded(model, event);
+    case 'renderingNotStarted':
+      if (!model.loading) return same(model);
+      return step(model, { loading: false }, message(renderingFailureText(event.error)));
+    case 'renderingRead':
+      if (model.rendering !== 'reading') return same(model);
+      return step(model, { rendering: event.file });
+    default:
+      return outcome(model, event);
+  }
+}
+
+type Outcome = Extract<
+  ScreenEvent,
+  { type: `playback${string}` | `file${string}` | `share${string}` }
+>;
+
+function outcome(model: ScreenModel, event: Outcome): Step {
+  switch (event.type) {
+    case 'playbackStarted':
+      // The lock screen shows a rendering playing; a recording played back is not announced.
+      if (event.sound === 'rendering' && model.state === so_STATE.PLAYNG_EFFECT) {
+        return step(model, {}, { type: 'showMediaSession' });
+      }
+      return same(model);
+    case 'playbackFinished':
+      if (event.sound === 'recording') return step(model, { state: endPlaying(model.state) });
+      return step(model, { state: so_STATE.PROCESSED }, { type: 'clearMediaSession' });
+    case 'playbackFailed':
+      return playbackFailed(model, event.sound, event.rendered);
+    case 'fileChosen':
+      if (model.opening) return same(model);
+      return step(model, { opening: true }, { type: 'openFile', file: event.file });
+    case 'fileOpened':
+      return fileOpened(model);
+    case 'fileRefused':
+      return step(model, { opening: false }, message(fileOpenFailureText(event.error)));
+    case 'shareDone':
+      return step(model, { sharing: false });
+    case 'shareFailed':
+      return step(
+        model,
+        { sharing: false },
+        event.gone ? { type: 'demoAlert' } : message(MESSAGES.sharingFailed),
+      );
+  }
+}
+
+const TAPS: Readonly<Record<ControlName, (model: ScreenModel) => Step>> = {
+  record: (model) =>
+    model.recorderStarting
+      ? same(model)
+      : step(model, { recorderStarting: true }, { type: 'startRecorder' }),
+  stopRecording: (model) => step(model, { state: so_STATE.RECORDED }, { type: 'stopRecorder' }),
+  stopPlaying: (model) =>
+    step(
+      model,
+      { state: endPlaying(model.state) },
+      { type: 'leavePlayback' },
+      { type: 'clearMediaSession' },
+      { type: 'stopPlayer' },
+    ),
+  // Nothing starts playing while a recording starts: it would end as the recording runs.
+  play: (model) =>
+    model.recorderStarting
+      ? same(model)
+      : step(
+          model,
+          { state: so_STATE.PLAYNG },
+          { type: 'unlockPlayer' },
+          { type: 'play', sound: 'recording' },
+        ),
+  audio8D: (model) => {
+    if (model.loading || model.recorderStarting) return same(model);
+    if (model.state === so_STATE.RECORDED) {
+      return step(
+        model,
+        { loading: true, loadingProgress: undefined, rendering: undefined },
+        { type: 'unlockPlayer' },
+        { type: 'startRendering' },
+      );
+    }
+    return step(
+      model,
+      { state: so_STATE.PLAYNG_EFFECT },
+      { type: 'unlockPlayer' },
+      { type: 'play', sound: 'rendering' },
+    );
+  },
+  share: (model) => {
+    if (model.sharing) return same(model);
+    if (model.rendering === undefined) return step(model, {}, { type: 'demoAlert' });
+    if (model.rendering === 'reading')
+      return step(model, { sharing: true }, { type: 'shareWhenRead' });
+    return step(model, { sharing: true }, { type: 'share', file: model.rendering });
+  },
+  open: (model) => (model.opening ? same(model) : step(model, {}, { type: 'pickFile' })),
+};
+
+/** The slider does nothing where it is disabled; a rendered screen must render anew. */
+function slider(model: ScreenModel, value: number): Step {
+  if (model.state === so_STATE.RECORDING || model.state === so_STATE.PLAYNG) return same(model);
+  const state = model.state === so_STATE.PROCESSED ? so_STATE.RECORDED : model.state;
+  return step(model, { sliderValue: value, state }, { type: 'setLoopTime', value });
+}
+
+function recorderFailed(model: ScreenModel, error: unknown, hasRecording: boolean): Step {
+  // A failure after the recorder ran leaves RECORDING again.
+  const left = hasRecording ? so_STATE.RECORDED : so_STATE.NOAUDIO;
+  const state = model.state === so_STATE.RECORDING ? left : model.state;
+  return step(model, { recorderStarting: false, state }, message(recorderFailureText(error)));
+}
+
+/** A recording not saved at Stop: with none left, the screen has no audio. */
+function saveFailed(model: ScreenModel, event: Extract<ScreenEvent, { type: 'saveFailed' }>): Step {
+  const waiting = model.state === so_STATE.RECORDED || model.state === so_STATE.PLAYNG;
+  const state = !event.kept && waiting && event.current ? so_STATE.NOAUDIO : model.state;
+  return step(model, { state }, message(recordingSaveFailureText(event.error)));
+}
+
+function renderingEnded(
+  model: ScreenModel,
+  event: Extract<ScreenEvent, { type: 'renderingEnded' }>,
+): Step {
+  if (event.rc !== 0) {
+    return step(model, { loading: false }, message(renderingFailureText(event.failure)));
+  }
+  // A rendering of a recording made over since is not played: it is not what the user has now.
+  // Nor is one that ends while a recording starts: its end would take the recording's Stop away.
+  if (!event.current || model.recorderStarting) return step(model, { loading: false });
+  return step(
+    model,
+    { loading: false, state: so_STATE.PLAYNG_EFFECT, rendering: 'reading' },
+    { type: 'readRendering' },
+    { type: 'play', sound: 'rendering' },
+  );
+}
+
+function playbackFailed(model: ScreenModel, sound: Sound, rendered: boolean): Step {
+  const shown = message(MESSAGES.playbackFailed);
+  if (sound === 'recording') {
+    const state = model.state === so_STATE.PLAYNG ? so_STATE.RECORDED : model.state;
+    return step(model, { state }, shown);
+  }
+  let state = model.state;
+  if (state === so_STATE.PLAYNG_EFFECT) state = rendered ? so_STATE.PROCESSED : so_STATE.RECORDED;
+  return step(model, { state }, { type: 'clearMediaSession' }, shown);
+}
+
+/** The file just opened is the recording, to be rendered anew. */
+function fileOpened(model: ScreenModel): Step {
+  const effects: ScreenEffect[] = [{ type: 'newRecording' }];
+  if (model.state === so_STATE.PLAYNG_EFFECT) effects.push({ type: 'clearMediaSession' });
+  const state = model.state === so_STATE.RECORDING ? model.state : so_STATE.RECORDED;
+  return step(model, { opening: false, state, rendering: undefined }, ...effects);
+}
+
+/** Stop while playing: a rendering's playback leads to PROCESSED, a recording's to RECORDED. */
+function endPlaying(state: so_STATE): so_STATE {
+  if (state === so_STATE.PLAYNG_EFFECT) return so_STATE.PROCESSED;
+  if (state === so_STATE.PLAYNG) return so_STATE.RECORDED;
+  return state;
+}
+
+function step(model: ScreenModel, change: Partial<ScreenModel>, ...effects: ScreenEffect[]): Step {
+  return { model: { ...model, ...change }, effects };
+}
+
+function same(model: ScreenModel): Step {
+  return { model, effects: [] };
+}
+
+function message(text: string): ScreenEffect {
+  return { type: 'message', text };
+}

@@ -1,0 +1,184 @@
+import { OUT_FILE_NAME, type Effect8D } from '../Effect8D';
+import type { PlayerAppManager } from '../player_app_manager';
+import { Turns, type Turn } from '../turns';
+import { RENDERING_MIME_TYPE } from './dialogs';
+import type { ScreenEvent, Sound } from './screen_machine';
+
+/** The lock screen's title for a rendering of a microphone recording. */
+export const RECORDING_TITLE = 'Sonorbit 8D';
+
+/** The kinds of operation whose outcome may come after the screen has moved on. */
+type ScreenTurn = 'recording' | 'playback' | 'read';
+
+/**
+ * The screen's operations on the manager, the effect and the platform. Each tells its outcome
+ * back as an event; an outcome of an operation the screen has left since (a newer recording, a
+ * playback stopped) is marked so or dropped, by the turn taken when it started.
+ */
+export class ScreenOperations {
+  private readonly turns = new Turns<ScreenTurn>();
+  /** The recording (or opened file) on screen; renderings and saves started on it keep it. */
+  private recording: Turn = this.turns.take('recording');
+  /** Playbacks start one after the other, so the one that starts is the one asked for. */
+  private startsDone: Promise<void> = Promise.resolve();
+  private reading: Promise<File | undefined> = Promise.resolve(undefined);
+
+  constructor(
+    private readonly manager: PlayerAppManager,
+    private readonly effect: Effect8D,
+    private readonly dispatch: (event: ScreenEvent) => void,
+    /** What the lock screen's stop and pause buttons do. */
+    private readonly stopFromLockScreen: () => void,
+  ) {}
+
+  /** Renderings, reads and playbacks started before stop counting. */
+  newRecording(): void {
+    this.recording = this.turns.take('recording');
+    this.turns.pass('playback', 'read');
+  }
+
+  /** The screen left its playback: its outcomes stop counting, and one still starting is stopped. */
+  leavePlayback(): void {
+    this.turns.pass('playback');
+  }
+
+  startRecorder(): void {
+    void this.manager.startRecorder({
+      callbackRecorderStarted: () => this.dispatch({ type: 'recorderStarted' }),
+      callbackRecorderFailed: (error) =>
+        this.dispatch({
+          type: 'recorderFailed',
+          error,
+          hasRecording: this.effect.getInFilePath() !== undefined,
+        }),
+    });
+  }
+
+  stopRecorder(): void {
+    const recording = this.recording;
+    void this.manager.stopRecorder({
+      callbackStopFailed: (error) => void this.saveFailed(error, recording),
+    });
+  }
+
+  /** Tells whether the recording file is still there along with the failure. */
+  private async saveFailed(error: unknown, recording: Turn): Promise<void> {
+    const path = this.effect.getInFilePath();
+    const files = this.manager.platform.files;
+    const kept = path !== undefined && (await files.exists(path).catch(() => false));
+    this.dispatch({ type: 'saveFailed', error, kept, current: recording.current });
+  }
+
+  startRendering(): void {
+    this.turns.pass('read');
+    const recording = this.recording;
+    this.effect
+      .applyEffect({
+        callback: (rc, failure) =>
+          this.dispatch({ type: 'renderingEnded', rc, failure, current: recording.current }),
+        onProgress: (fraction) => this.dispatch({ type: 'renderingProgress', fraction }),
+      })
+      .catch((error: unknown) => this.dispatch({ type: 'renderingNotStarted', error }));
+  }
+
+  /** Takes the ended rendering as a file to share, so that a tap can share it at once. */
+  readRendering(): void {
+    const turn = this.turns.take('read');
+    this.reading = (async () => {
+      const stored = await this.manager.platform.files.getFile(this.effect.getOutFilePath());
+      return new File([stored], OUT_FILE_NAME, { type: RENDERING_MIME_TYPE });
+    })().catch(() => undefined);
+    void this.reading.then((file) => {
+      if (turn.current) this.dispatch({ type: 'renderingRead', file });
+    });
+  }
+
+  /** Hands the file to the share sheet before anything is awaited. */
+  share(file: File): void {
+    this.manager.platform.shareSheet.shareFile(file).then(
+      () => this.dispatch({ type: 'shareDone' }),
+      (error: unknown) => this.dispatch({ type: 'shareFailed', gone: isGone(error) }),
+    );
+  }
+
+  /** A tap that came while the rendering was being read shares it once it is. */
+  shareWhenRead(): void {
+    void this.reading.then((file) => {
+      if (file) this.share(file);
+      else this.dispatch({ type: 'shareFailed', gone: true });
+    });
+  }
+
+  /** Starts the playback once the one before has started; one left meanwhile is not started, or stopped. */
+  play(sound: Sound): void {
+    const turn = this.turns.take('playback');
+    this.startsDone = this.startsDone.then(async () => {
+      if (!turn.current) return;
+      const start = sound === 'recording' ? this.playRecording(turn) : this.playRendering(turn);
+      await start.catch(() => undefined);
+      if (!turn.current && this.manager.playerModule?.state === 'playing') {
+        await this.manager.stopPlayer();
+      }
+    });
+  }
+
+  showMediaSession(): void {
+    const title = this.manager.recordingTitle ?? RECORDING_TITLE;
+    this.manager.platform.mediaSession?.show(title, this.stopFromLockScreen);
+  }
+
+  private async playRecording(turn: Turn): Promise<void> {
+    const tell = (event: ScreenEvent) => {
+      if (turn.current) this.dispatch(event);
+    };
+    await this.manager.startPlayer({
+      callbackFinished: () => tell({ type: 'playbackFinished', sound: 'recording' }),
+      callbackStartFailed: () =>
+        tell({ type: 'playbackFailed', sound: 'recording', rendered: false }),
+    });
+  }
+
+  private async playRendering(turn: Turn): Promise<void> {
+    let ended = false;
+    const failed = once(() => {
+      ended = true;
+      if (turn.current) void this.renderingPlaybackFailed(turn);
+    });
+    try {
+      await this.effect.playFromPath(this.effect.getOutFilePath(), {
+        whenFinished: () => {
+          ended = true;
+          if (turn.current) this.dispatch({ type: 'playbackFinished', sound: 'rendering' });
+        },
+        whenFailed: failed,
+      });
+    } catch {
+      failed();
+      return;
+    }
+    if (!ended && turn.current) this.dispatch({ type: 'playbackStarted', sound: 'rendering' });
+  }
+
+  private async renderingPlaybackFailed(turn: Turn): Promise<void> {
+    const { files } = this.manager.platform;
+    const rendered = await Promise.resolve()
+      .then(() => files.exists(this.effect.getOutFilePath()))
+      .catch(() => false);
+    if (turn.current) this.dispatch({ type: 'playbackFailed', sound: 'rendering', rendered });
+  }
+}
+
+/** Whether a share failed because the file could no longer be read. */
+function isGone(error: unknown): boolean {
+  const name = (error as { name?: unknown } | undefined)?.name;
+  return name === 'NotFoundError' || name === 'NotReadableError';
+}
+
+function once(fn: () => void): () => void {
+  let called = false;
+  return () => {
+    if (called) return;
+    called = true;
+    fn();
+  };
+}
