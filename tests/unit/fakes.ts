@@ -185,9 +185,11 @@ export class FakePlayer implements AudioPlayer {
     return true;
   }
   async play(path: string, _codec: Codec, onFinished?: () => void) {
+    // As the real player does, a new play first stops the one under way, at once.
+    this.state = 'stopped';
+    this.onFinished = undefined;
     await tick();
     if (this.playError) throw this.playError;
-    this.onFinished = undefined;
     const answer = this.playAnswer(path);
     if (answer === undefined) return undefined;
     this.played.push(path);
