@@ -1,8 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Effect8D, IR_ASSET, SEPARATOR } from '../../src/Effect8D';
 import { Codec, PlayerAppManager } from '../../src/player_app_manager';
 import type { FfmpegRunner, RunOptions } from '../../src/platform/types';
-import { fakePlatform, settle } from './fakes';
+import { completed, fakePlatform } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const RECORDING = '/tmp/0-recording.aac';
 const OUT = '/tmp/sonorbit.mp3';
@@ -28,8 +35,8 @@ describe('applyEffect', () => {
     const { effect, platform } = setUp();
     const command = effect.getFfmpegEffectString(RECORDING, OUT, IR);
     platform.lines.length = 0;
-    await effect.applyEffect();
-    await settle();
+    await completed(effect.applyEffect());
+    await vi.runAllTimersAsync();
     expect(ownLines(platform.lines)).toEqual([
       'outfile: ' + OUT,
       'does not escist',
@@ -48,7 +55,7 @@ describe('applyEffect', () => {
   it('says "It excists" when the bare impulse-response name is a file', async () => {
     const { effect, platform } = setUp();
     platform.files.contents.set('tunnel_entrance_b_1way_mono.wav', new Uint8Array(1));
-    await effect.applyEffect();
+    await completed(effect.applyEffect());
     expect(ownLines(platform.lines)[1]).toBe('It excists');
   });
 
@@ -58,8 +65,9 @@ describe('applyEffect', () => {
     platform.ffmpeg.onRun = () => onDisk.push(platform.files.contents.has(OUT));
     platform.files.contents.set(OUT, new Uint8Array(3));
     for (let i = 0; i < 2; i++) {
-      const done = new Promise<number>((resolve) => void effect.applyEffect({ callback: resolve }));
-      await done;
+      await completed(
+        new Promise<number>((resolve) => void effect.applyEffect({ callback: resolve })),
+      );
     }
     expect(onDisk).toEqual([false, false]);
     expect(platform.files.calls.filter((call) => call === 'delete ' + OUT)).toHaveLength(2);
@@ -71,11 +79,11 @@ describe('applyEffect', () => {
     async (rc) => {
       const { effect, platform } = setUp();
       platform.ffmpeg.rc = rc;
-      const callback = vi.fn();
-      await effect.applyEffect({ callback });
+      const order: string[] = [];
+      const callback = vi.fn(() => order.push('called back'));
+      await completed(effect.applyEffect({ callback }).then(() => order.push('resolved')));
       expect(platform.ffmpeg.runs).toHaveLength(1);
-      expect(callback).not.toHaveBeenCalled();
-      await settle();
+      expect(order).toEqual(['resolved', 'called back']);
       expect(callback.mock.calls).toEqual([[rc]]);
       expect(platform.lines.some((line) => line.startsWith('FFmpeg process exited'))).toBe(false);
     },
@@ -102,8 +110,8 @@ describe('applyEffect', () => {
       };
       const { effect, platform } = setUp({ ffmpeg: failing });
       const callback = vi.fn();
-      await effect.applyEffect({ callback });
-      await settle();
+      await completed(effect.applyEffect({ callback }));
+      await vi.runAllTimersAsync();
       expect(callback.mock.calls).toEqual([[-1, error]]);
       expect(platform.lines).toContain(line);
     },
@@ -131,8 +139,8 @@ describe('applyEffect', () => {
       platform.files.contents.set(OUT, new Uint8Array(3));
       breakIt(platform, manager);
       const callback = vi.fn();
-      await expect(effect.applyEffect({ callback })).rejects.toThrow(message);
-      await settle();
+      await expect(completed(effect.applyEffect({ callback }))).rejects.toThrow(message);
+      await vi.runAllTimersAsync();
       expect(ownLines(platform.lines)).toEqual(lines);
       expect(platform.files.contents.has(OUT)).toBe(true);
       expect(platform.ffmpeg.runs).toEqual([]);
@@ -143,8 +151,10 @@ describe('applyEffect', () => {
   it('rejects when the recording file is missing, after saying so', async () => {
     const { effect, platform } = setUp({ recorded: false });
     const callback = vi.fn();
-    await expect(effect.applyEffect({ callback })).rejects.toThrow('The recording file is missing');
-    await settle();
+    await expect(completed(effect.applyEffect({ callback }))).rejects.toThrow(
+      'The recording file is missing',
+    );
+    await vi.runAllTimersAsync();
     expect(ownLines(platform.lines).at(-1)).toBe('File ' + RECORDING + ' does not excist');
     expect(platform.ffmpeg.runs).toEqual([]);
     expect(callback).not.toHaveBeenCalled();
@@ -157,8 +167,8 @@ describe('applyEffect', () => {
     const { effect, platform } = setUp();
     platform.files.documentsDirectory = documentsDirectory;
     const callback = vi.fn();
-    await effect.applyEffect({ callback });
-    await settle();
+    await completed(effect.applyEffect({ callback }));
+    await vi.runAllTimersAsync();
     expect(callback.mock.calls).toEqual([[0]]);
   });
 });
@@ -185,8 +195,8 @@ describe('applyEffect progress', () => {
     const runner = reporting([1, 0.5, 2, Number.NaN, 9]);
     const { effect } = setUp({ ffmpeg: runner });
     const fractions: number[] = [];
-    await effect.applyEffect({ onProgress: (fraction) => fractions.push(fraction) });
-    await settle();
+    await completed(effect.applyEffect({ onProgress: (fraction) => fractions.push(fraction) }));
+    await vi.runAllTimersAsync();
     expect(fractions).toEqual([0.25, 0.5, 1]);
     expect(runner.probes).toBe(0);
   });
@@ -196,8 +206,8 @@ describe('applyEffect progress', () => {
     const { effect, manager } = setUp({ ffmpeg: runner });
     manager.duration = 8;
     const fractions: number[] = [];
-    await effect.applyEffect({ onProgress: (fraction) => fractions.push(fraction) });
-    await settle();
+    await completed(effect.applyEffect({ onProgress: (fraction) => fractions.push(fraction) }));
+    await vi.runAllTimersAsync();
     expect(fractions).toEqual([0.125, 0.375]);
     expect(runner.probes).toBe(0);
   });
@@ -227,7 +237,7 @@ describe('paths', () => {
 
   it('copyFileAssets writes the asset into the temporary directory', async () => {
     const { effect, platform } = setUp();
-    await expect(effect.copyFileAssets('assets/canardo.png', 'duck.png')).resolves.toBe(
+    await expect(completed(effect.copyFileAssets('assets/canardo.png', 'duck.png'))).resolves.toBe(
       '/tmp/duck.png',
     );
     expect(platform.files.contents.get('/tmp/duck.png')).toEqual(
@@ -249,7 +259,7 @@ describe('playFromPath', () => {
     const { effect, manager, platform, play, whenFinished, whenFailed } = playing();
     const changes = vi.fn((change: () => void) => change());
     manager.addUpdateFunction(changes);
-    await effect.playFromPath(OUT, { whenFinished, whenFailed });
+    await completed(effect.playFromPath(OUT, { whenFinished, whenFailed }));
     expect(play).toHaveBeenCalledWith(OUT, Codec.AAC, whenFinished);
     platform.player.progress.emit({ durationMs: 2000, positionMs: 1230 });
     expect(manager.playerTxt).toBe('00:01:23');
@@ -262,13 +272,13 @@ describe('playFromPath', () => {
   it('touches neither the player nor the listeners for a missing file', async () => {
     const { effect, manager, platform, play, whenFinished, whenFailed } = playing();
     const addListeners = vi.spyOn(manager, 'addListeners');
-    await effect.playFromPath('/tmp/none.mp3', { whenFinished, whenFailed });
+    await completed(effect.playFromPath('/tmp/none.mp3', { whenFinished, whenFailed }));
     expect(play).not.toHaveBeenCalled();
     expect(addListeners).not.toHaveBeenCalled();
     expect(whenFinished).not.toHaveBeenCalled();
     expect(whenFailed).toHaveBeenCalledTimes(1);
     expect(platform.lines).toEqual([]);
-    await expect(effect.playFromPath('/tmp/none.mp3')).resolves.toBeUndefined();
+    await expect(completed(effect.playFromPath('/tmp/none.mp3'))).resolves.toBeUndefined();
   });
 
   it.each<[string, (context: ReturnType<typeof playing>) => void]>([
@@ -281,7 +291,7 @@ describe('playFromPath', () => {
     const addListeners = vi.spyOn(context.manager, 'addListeners');
     const { whenFinished, whenFailed } = context;
     await expect(
-      context.effect.playFromPath(OUT, { whenFinished, whenFailed }),
+      completed(context.effect.playFromPath(OUT, { whenFinished, whenFailed })),
     ).resolves.toBeUndefined();
     expect(whenFailed).toHaveBeenCalledTimes(1);
     expect(whenFailed.mock.calls[0]![0]).toBeInstanceOf(Error);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Effect8D } from '../../src/Effect8D';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { Codec } from '../../src/platform/types';
+import { WebShareSheet } from '../../src/platform/share_sheet';
 import { WindowUrlOpener, isHttpsUrl } from '../../src/platform/url_opener';
 import { WebAudioRecorder, encodeArguments } from '../../src/platform/web_audio_recorder';
 import { ScreenOverlays } from '../../src/sonorbit_app/overlays';
@@ -13,6 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
   vi.resetModules();
@@ -61,6 +63,102 @@ describe('the shopping link', () => {
       expect(open).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('the share sheet', () => {
+  const rendering = () =>
+    new File([new Uint8Array([1, 2, 3])], 'sonorbit.mp3', { type: 'audio/mpeg' });
+
+  /** A browser with Web Share; `shared` gets each share's data as it is asked. */
+  function withWebShare(answer: () => Promise<void> = () => Promise.resolve()) {
+    const shared: ShareData[] = [];
+    vi.stubGlobal('navigator', {
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: (data: ShareData) => {
+        shared.push(data);
+        return answer();
+      },
+    });
+    return shared;
+  }
+
+  /** A page where a download can be made; `downloads` gets each file name. */
+  function withDownloads() {
+    const downloads: string[] = [];
+    vi.stubGlobal('document', {
+      createElement: () => {
+        const link = { click: () => downloads.push(link.download), remove: () => {}, download: '' };
+        return link;
+      },
+      body: { append: () => {} },
+    });
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x');
+    return downloads;
+  }
+
+  it.each([
+    ['ios', [['files']]],
+    ['android', [['files', 'title']]],
+    ['other', [['files', 'title']]],
+  ] as const)('on %s asks for the share before anything is awaited, with %j', (os, keys) => {
+    const shared = withWebShare();
+    const sharing = new WebShareSheet(
+      () => os,
+      () => false,
+    ).shareFile(rendering());
+    expect(shared.map((data) => Object.keys(data))).toEqual(keys);
+    expect(shared[0]!.files![0]!.name).toBe('sonorbit.mp3');
+    return sharing;
+  });
+
+  it.each([
+    ['AbortError', undefined],
+    ['NotAllowedError', 'NotAllowedError'],
+  ])('a share ending with %s rejects with %s', async (name, rejected) => {
+    withWebShare(() => Promise.reject(new DOMException('no', name)));
+    const outcome = new WebShareSheet(() => 'other').shareFile(rendering());
+    if (rejected) await expect(outcome).rejects.toMatchObject({ name: rejected });
+    else await expect(outcome).resolves.toBeUndefined();
+  });
+
+  it('downloads the file where the browser cannot share files, but never in an app installed on iOS', async () => {
+    vi.stubGlobal('navigator', {});
+    const downloads = withDownloads();
+    await completed(
+      new WebShareSheet(
+        () => 'android',
+        () => true,
+      ).shareFile(rendering()),
+    );
+    await completed(
+      new WebShareSheet(
+        () => 'ios',
+        () => false,
+      ).shareFile(rendering()),
+    );
+    expect(downloads).toEqual(['sonorbit.mp3', 'sonorbit.mp3']);
+    await expect(
+      new WebShareSheet(
+        () => 'ios',
+        () => true,
+      ).shareFile(rendering()),
+    ).rejects.toMatchObject({
+      name: 'NotSupportedError',
+    });
+    expect(downloads).toHaveLength(2);
+  });
+
+  it('tells a file gone from storage apart before downloading it', async () => {
+    vi.stubGlobal('navigator', {});
+    const downloads = withDownloads();
+    const gone = rendering();
+    gone.slice = () =>
+      ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }) as Blob;
+    await expect(new WebShareSheet(() => 'other').shareFile(gone)).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
+    expect(downloads).toEqual([]);
+  });
 });
 
 const GRAPH = /^\[0\]\[1\]afir='dry=5:wet=5'\[2\];\[2\] aeval='[-+*/().,|' a-z0-9]*'$/;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AudioState,
   Codec,
@@ -7,7 +7,14 @@ import {
   timeText,
   type UpdateFunction,
 } from '../../src/player_app_manager';
-import { fakePlatform, settle } from './fakes';
+import { completed, fakePlatform } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setUp(os: 'ios' | 'android' | 'other' = 'other') {
   const platform = fakePlatform(os);
@@ -128,8 +135,8 @@ describe('init', () => {
     const { manager, platform } = setUp();
     const fn = counting();
     manager.addUpdateFunction(fn);
-    await manager.init();
-    await settle();
+    await completed(manager.init());
+    await vi.runAllTimersAsync();
     expect(manager.playerModule).toBe(platform.player);
     expect(manager.recorderModule).toBe(platform.recorder);
     expect(platform.player.progressIntervalSeconds).toBe(0.01);
@@ -142,7 +149,7 @@ describe('init', () => {
   it('stops at its first failing step', async () => {
     const { manager, platform } = setUp();
     platform.recorder.failSetPeakInterval = new Error('refused');
-    await expect(manager.init()).rejects.toThrow('refused');
+    await expect(completed(manager.init())).rejects.toThrow('refused');
     expect(platform.recorder.peakEnabled).toBeUndefined();
     expect(manager.recorderModule).toBe(platform.recorder);
   });
@@ -150,7 +157,7 @@ describe('init', () => {
   it('fails without a recorder when the player cannot open', async () => {
     const { manager, platform } = setUp();
     platform.player.failOpen = new Error('no audio');
-    await expect(manager.init()).rejects.toThrow('no audio');
+    await expect(completed(manager.init())).rejects.toThrow('no audio');
     expect(manager.playerModule).toBeUndefined();
     expect(manager.recorderModule).toBeUndefined();
   });
@@ -167,8 +174,8 @@ describe('init', () => {
     'on %s configures the session as %j; copies the picture: %s',
     async (os, sessions, copies) => {
       const { manager, platform } = setUp(os);
-      await manager.init();
-      await settle(10);
+      await completed(manager.init());
+      await vi.runAllTimersAsync();
       expect(platform.player.sessions).toEqual(sessions);
       expect(platform.files.contents.has('/documents/assets/canardo.png')).toBe(copies);
     },
@@ -184,7 +191,7 @@ describe('audioState', () => {
     ['stopped', 'paused', AudioState.recordingPaused],
   ] as const)('player %s and recorder %s give %s', async (player, recorder, expected) => {
     const { manager, platform } = setUp();
-    await manager.init();
+    await completed(manager.init());
     platform.player.state = player;
     platform.recorder.state = recorder;
     expect(manager.audioState).toBe(expected);
@@ -195,10 +202,10 @@ describe('audioState', () => {
 describe('file queries', () => {
   it('fileExists fails for an unset path and answers false for a missing file', async () => {
     const { manager, platform } = setUp();
-    await expect(manager.fileExists(undefined)).rejects.toThrow();
-    await expect(manager.fileExists('/tmp/none.aac')).resolves.toBe(false);
+    await expect(completed(manager.fileExists(undefined))).rejects.toThrow();
+    await expect(completed(manager.fileExists('/tmp/none.aac'))).resolves.toBe(false);
     platform.files.contents.set('/tmp/a.aac', new Uint8Array(1));
-    await expect(manager.fileExists('/tmp/a.aac')).resolves.toBe(true);
+    await expect(completed(manager.fileExists('/tmp/a.aac'))).resolves.toBe(true);
   });
 
   it.each([
@@ -211,7 +218,7 @@ describe('file queries', () => {
     manager.addUpdateFunction(fn);
     manager.pathList[1] = path;
     platform.ffmpeg.durationMs = probed;
-    await manager.getDuration();
+    await completed(manager.getDuration());
     expect(manager.duration).toBe(expected);
     expect(fn.calls).toBe(1);
   });

@@ -1,6 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerAppManager } from '../../src/player_app_manager';
-import { fakePlatform, settle } from './fakes';
+import { completed, fakePlatform } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const RECORDING = '/tmp/0-recording.aac';
 
@@ -11,8 +18,8 @@ const RECORDING = '/tmp/0-recording.aac';
 async function setUp({ withFile = true } = {}) {
   const platform = fakePlatform();
   const manager = new PlayerAppManager(platform);
-  await manager.init();
-  await settle();
+  await completed(manager.init());
+  await vi.runAllTimersAsync();
   const journal: string[] = [];
   const print = platform.log;
   Object.assign(platform, {
@@ -34,7 +41,7 @@ describe('startPlayer', () => {
   it('plays the recording and follows its progress', async () => {
     const { manager, player, journal } = await setUp();
     const failed = vi.fn();
-    await manager.startPlayer({ callbackStartFailed: failed });
+    await completed(manager.startPlayer({ callbackStartFailed: failed }));
     expect(player.played).toEqual([RECORDING]);
     expect(journal).toEqual(['startPlayer: ' + RECORDING, 'update']);
     expect(player.progress.count).toBe(1);
@@ -51,9 +58,11 @@ describe('startPlayer', () => {
       if (playAnswer) player.playAnswer = playAnswer;
       const finished = vi.fn();
       const failed = vi.fn();
-      await manager.startPlayer({ callbackFinished: finished, callbackStartFailed: failed });
+      await completed(
+        manager.startPlayer({ callbackFinished: finished, callbackStartFailed: failed }),
+      );
       player.finish();
-      await settle();
+      await vi.runAllTimersAsync();
       expect(journal).toEqual(['Error starting player']);
       expect(finished).not.toHaveBeenCalled();
       expect(failed).toHaveBeenCalledTimes(1);
@@ -69,7 +78,7 @@ describe('startPlayer', () => {
     if (name.startsWith('there')) manager.pathList[1] = undefined;
     else player.playError = new Error('decoder broke');
     const failed = vi.fn();
-    await manager.startPlayer({ callbackStartFailed: failed });
+    await completed(manager.startPlayer({ callbackStartFailed: failed }));
     expect(journal).toEqual([line, 'update']);
     expect(failed).toHaveBeenCalledTimes(1);
     expect(manager.playerSubscription).toBeUndefined();
@@ -77,10 +86,12 @@ describe('startPlayer', () => {
 
   it('at the end calls callbackFinished before "Play finished" and the one update', async () => {
     const { manager, player, journal } = await setUp();
-    await manager.startPlayer({ callbackFinished: () => journal.push('callbackFinished') });
+    await completed(
+      manager.startPlayer({ callbackFinished: () => journal.push('callbackFinished') }),
+    );
     journal.length = 0;
     player.finish(4000);
-    await settle();
+    await vi.runAllTimersAsync();
     // The first update is the last progress event's.
     expect(journal).toEqual(['update', 'callbackFinished', 'Play finished', 'update']);
     expect(manager.playerTxt).toBe('00:04:00');
@@ -100,7 +111,7 @@ describe('playback progress', () => {
     'duration %d and position %d give slider %d/%d, %s and %d s',
     async (durationMs, positionMs, sliderMax, sliderPosition, text, seconds) => {
       const { manager, player } = await setUp();
-      await manager.startPlayer();
+      await completed(manager.startPlayer());
       player.progress.emit({ durationMs, positionMs });
       expect(manager.sliderMax).toBe(sliderMax);
       expect(manager.sliderPosition).toBe(sliderPosition);
@@ -111,7 +122,7 @@ describe('playback progress', () => {
 
   it('sets the slider even with no update function, and ignores an empty event', async () => {
     const { manager, player, journal } = await setUp();
-    await manager.startPlayer();
+    await completed(manager.startPlayer());
     manager.updateFunctions.length = 0;
     player.progress.emit({ durationMs: 3000, positionMs: 1000 });
     player.progress.emit(undefined);
@@ -133,10 +144,10 @@ describe('playback progress', () => {
 describe('stopPlayer', () => {
   it('after the end still stops, prints the answer and resets the slider', async () => {
     const { manager, player, journal } = await setUp();
-    await manager.startPlayer();
+    await completed(manager.startPlayer());
     player.finish(2000);
     journal.length = 0;
-    await manager.stopPlayer();
+    await completed(manager.stopPlayer());
     expect(journal).toEqual(['stopPlayer: stopped', 'update']);
     expect(manager.playerSubscription).toBeUndefined();
     expect(player.progress.count).toBe(0);
@@ -146,11 +157,11 @@ describe('stopPlayer', () => {
 
   it('keeps the subscription and the slider when stopping fails', async () => {
     const { manager, player, journal } = await setUp();
-    await manager.startPlayer();
+    await completed(manager.startPlayer());
     player.progress.emit({ durationMs: 3000, positionMs: 1200 });
     player.stopError = new Error('stuck');
     journal.length = 0;
-    await manager.stopPlayer();
+    await completed(manager.stopPlayer());
     expect(journal).toEqual(['error: Error: stuck', 'update']);
     expect(manager.playerSubscription).toBeDefined();
     expect(manager.sliderPosition).toBe(1200);

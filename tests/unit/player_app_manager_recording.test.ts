@@ -1,7 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerAppManager, type UpdateFunction } from '../../src/player_app_manager';
 import { RecorderError } from '../../src/platform/types';
-import { fakePlatform, settle } from './fakes';
+import { completed, fakePlatform } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const RECORDING = '/tmp/0-recording.aac';
 
@@ -9,8 +16,8 @@ const RECORDING = '/tmp/0-recording.aac';
 async function setUp() {
   const platform = fakePlatform();
   const manager = new PlayerAppManager(platform);
-  await manager.init();
-  await settle();
+  await completed(manager.init());
+  await vi.runAllTimersAsync();
   const update: UpdateFunction & { calls: number } = Object.assign(
     (change: () => void) => {
       update.calls++;
@@ -24,7 +31,7 @@ async function setUp() {
 
 async function recording() {
   const context = await setUp();
-  await context.manager.startRecorder();
+  await completed(context.manager.startRecorder());
   context.update.calls = 0;
   context.lines.length = 0;
   return context;
@@ -37,7 +44,9 @@ describe('startRecorder', () => {
     const failed = vi.fn();
     const callbackRecorderStarted = () =>
       seen.push({ lines: [...lines], subscribed: manager.recorderSubscription !== undefined });
-    await manager.startRecorder({ callbackRecorderStarted, callbackRecorderFailed: failed });
+    await completed(
+      manager.startRecorder({ callbackRecorderStarted, callbackRecorderFailed: failed }),
+    );
     expect(recorder.records).toEqual([RECORDING]);
     expect(seen).toEqual([{ lines: ['startRecorder: ' + RECORDING], subscribed: false }]);
     expect(failed).not.toHaveBeenCalled();
@@ -49,9 +58,9 @@ describe('startRecorder', () => {
 
   it('uses the same path for a second recording', async () => {
     const { manager, recorder } = await setUp();
-    await manager.startRecorder();
-    await manager.stopRecorder();
-    await manager.startRecorder();
+    await completed(manager.startRecorder());
+    await completed(manager.stopRecorder());
+    await completed(manager.startRecorder());
     expect(recorder.records).toEqual([RECORDING, RECORDING]);
     expect(manager.pathList[1]).toBe(RECORDING);
   });
@@ -60,11 +69,13 @@ describe('startRecorder', () => {
     const { manager, recorder, lines } = await recording();
     const started = vi.fn();
     const failed = vi.fn();
-    await manager.startRecorder({
-      callbackRecorderStarted: started,
-      callbackRecorderFailed: failed,
-    });
-    await settle();
+    await completed(
+      manager.startRecorder({
+        callbackRecorderStarted: started,
+        callbackRecorderFailed: failed,
+      }),
+    );
+    await vi.runAllTimersAsync();
     expect(lines[0]).toBe('startRecorder error: Error: The recorder is not stopped');
     expect(lines).toContain('stopRecorder: ' + RECORDING);
     expect(recorder.stops).toBe(1);
@@ -84,18 +95,20 @@ describe('startRecorder', () => {
     recorder.recordError = error;
     const started = vi.fn();
     const failed = vi.fn();
-    await manager.startRecorder({
-      callbackRecorderStarted: started,
-      callbackRecorderFailed: failed,
-    });
-    await settle();
+    await completed(
+      manager.startRecorder({
+        callbackRecorderStarted: started,
+        callbackRecorderFailed: failed,
+      }),
+    );
+    await vi.runAllTimersAsync();
     expect(lines).toEqual(['startRecorder error: ' + String(error), 'stopRecorder: null']);
     expect(started).not.toHaveBeenCalled();
     expect(failed.mock.calls).toEqual([[error]]);
     expect(manager.isRecording).toBe(false);
     expect(manager.pathList[1]).toBeUndefined();
     recorder.recordError = undefined;
-    await manager.startRecorder({ callbackRecorderStarted: started });
+    await completed(manager.startRecorder({ callbackRecorderStarted: started }));
     expect(started).toHaveBeenCalledTimes(1);
     expect(manager.isRecording).toBe(true);
   });
@@ -105,8 +118,8 @@ describe('startRecorder', () => {
     const manager = new PlayerAppManager(platform);
     manager.addUpdateFunction((change) => change());
     const failed = vi.fn();
-    await manager.startRecorder({ callbackRecorderFailed: failed });
-    await settle();
+    await completed(manager.startRecorder({ callbackRecorderFailed: failed }));
+    await vi.runAllTimersAsync();
     expect(platform.lines).toEqual([
       'startRecorder error: Error: The audio recorder is not open yet',
       'stopRecorder error: Error: The audio recorder is not open yet',
@@ -150,7 +163,7 @@ describe('recording events', () => {
   it('keeps the last time after a stop and ignores later events', async () => {
     const { manager, recorder } = await recording();
     recorder.progress.emit({ positionMs: 2_500 });
-    await manager.stopRecorder();
+    await completed(manager.stopRecorder());
     recorder.progress.emit({ positionMs: 9_000 });
     expect(manager.recorderTxt).toBe('00:02:50');
     expect(manager.recorderPosition).toBe(2.5);
@@ -160,8 +173,8 @@ describe('recording events', () => {
 describe('stopRecorder', () => {
   it('stops, drops the subscriptions and measures the recording', async () => {
     const { manager, recorder, lines } = await recording();
-    await manager.stopRecorder();
-    await settle();
+    await completed(manager.stopRecorder());
+    await vi.runAllTimersAsync();
     expect(recorder.stops).toBe(1);
     expect(lines).toEqual(['got update -> null', 'stopRecorder: ' + RECORDING]);
     expect(manager.isRecording).toBe(false);
@@ -173,8 +186,8 @@ describe('stopRecorder', () => {
   it('still ends the recording state when the recorder fails to stop', async () => {
     const { manager, recorder, lines, update } = await recording();
     recorder.stopError = new RecorderError('failed', 'The recording could not be encoded');
-    await manager.stopRecorder();
-    await settle();
+    await completed(manager.stopRecorder());
+    await vi.runAllTimersAsync();
     expect(lines).toEqual([
       'stopRecorder error: RecorderError: The recording could not be encoded',
     ]);
