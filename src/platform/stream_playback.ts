@@ -1,0 +1,186 @@
+import {
+  Mp3Framer,
+  readGapless,
+  soundSamples,
+  START_SKIP_SAMPLES,
+  type Mp3Frame,
+} from './mp3_frames';
+import type { StreamBackend, StreamBackendEvents } from './stream_backend';
+import type { PlaybackProgress } from './types';
+
+/** Where FFmpeg's writes to the output file go, in the order it makes them. */
+export interface OutputSink {
+  /** FFmpeg wrote `bytes` at byte `offset` of the output. */
+  write(offset: number, bytes: Uint8Array): void;
+  /** FFmpeg has ended with this return code; no write follows. */
+  end(rc: number): void;
+}
+
+/** What the caller of a stream hears of it; each at most once, none after a stop. */
+export interface StreamCallbacks {
+  /** The first sound plays: progress events start. */
+  onSounding?: () => void;
+  /** The sound played to its natural end (after its last progress event and the empty one). */
+  onFinished?: () => void;
+  /** The stream cannot play (the rendering failed, or the browser refused); the sound has stopped. */
+  onFailed?: (error: Error) => void;
+}
+
+export interface StreamSettings extends StreamCallbacks {
+  /** The length the sound is expected to have, shown as its duration until the file tells it. */
+  expectedDurationMs?: number;
+}
+
+/** How long a finished rendering may take to start sounding before the stream is given up. */
+export const SOUND_LIMIT_MS = 5000;
+/** Bytes at the file's start kept to read the Info frame's final version. */
+const HEAD_BYTES = 1024;
+
+export type StreamPhase = 'waiting' | 'sounding' | 'done';
+
+/**
+ * One playback of a growing MP3: takes FFmpeg's writes in order (a rewrite of bytes already
+ * passed on is read for the file's length, never played), cuts them into frames for its backend,
+ * and reports progress every interval once the sound plays, as the file player does.
+ */
+export class StreamPlayback implements OutputSink {
+  phase: StreamPhase = 'waiting';
+  private readonly backend: StreamBackend;
+  private readonly framer = new Mp3Framer();
+  private readonly head = new Uint8Array(HEAD_BYTES);
+  private passedOn = 0;
+  private takenSeconds = 0;
+  private sampleRate = 0;
+  private samplesPerFrame = 0;
+  private soundMs: number | undefined;
+  private finished = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    create: (events: StreamBackendEvents) => StreamBackend,
+    private readonly settings: StreamSettings,
+    private readonly intervalMs: number,
+    private readonly emit: (event: PlaybackProgress | undefined) => void,
+  ) {
+    this.backend = create({
+      onSounding: () => this.sounding(),
+      onEnded: () => this.ended(),
+      onFailed: (error) => this.fail(error),
+    });
+    this.timer = setInterval(() => this.tick(), Math.max(1, intervalMs));
+  }
+
+  write(offset: number, bytes: Uint8Array): void {
+    if (this.phase === 'done' || this.finished) return;
+    if (offset < HEAD_BYTES) this.head.set(bytes.subarray(0, HEAD_BYTES - offset), offset);
+    if (offset > this.passedOn) {
+      this.fail(new Error('The rendering skipped bytes ' + this.passedOn + ' to ' + offset));
+      return;
+    }
+    const fresh = bytes.subarray(this.passedOn - offset);
+    if (fresh.length === 0) return;
+    this.passedOn += fresh.length;
+    let frames: Mp3Frame[];
+    try {
+      frames = this.framer.push(fresh);
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (frames.length === 0) return;
+    const first = frames[0]!;
+    this.sampleRate ||= first.sampleRate;
+    this.samplesPerFrame ||= first.samples;
+    for (const frame of frames) this.takenSeconds += frame.samples / frame.sampleRate;
+    this.backend.append(frames);
+  }
+
+  end(rc: number): void {
+    if (this.phase === 'done' || this.finished) return;
+    if (rc !== 0) {
+      this.fail(new Error('The rendering failed with rc ' + rc));
+      return;
+    }
+    this.finished = true;
+    const tag = this.framer.infoTagAt;
+    const gapless = tag === undefined ? undefined : readGapless(this.head, tag);
+    if (gapless && this.sampleRate > 0) {
+      this.soundMs = (soundSamples(gapless, this.samplesPerFrame) / this.sampleRate) * 1000;
+    }
+    this.backend.finish(this.soundMs === undefined ? undefined : this.soundMs / 1000);
+    if (this.phase === 'waiting') {
+      this.watchdog = setTimeout(
+        () => this.fail(new Error('The rendering did not start to play')),
+        SOUND_LIMIT_MS,
+      );
+    }
+  }
+
+  /** Silences the sound; no callback follows. Answers whether it was sounding. */
+  stop(): boolean {
+    const wasSounding = this.phase === 'sounding';
+    this.close();
+    if (wasSounding) this.emit(undefined);
+    return wasSounding;
+  }
+
+  /** The sound's length as known now, in milliseconds. */
+  durationMs(): number {
+    if (this.soundMs !== undefined) return this.soundMs;
+    const takenMs = Math.max(0, this.takenSeconds * 1000 - this.skipMs());
+    return Math.max(this.settings.expectedDurationMs ?? 0, takenMs);
+  }
+
+  positionMs(): number {
+    return Math.max(0, this.backend.positionSeconds() * 1000);
+  }
+
+  private skipMs(): number {
+    return this.sampleRate > 0 ? (START_SKIP_SAMPLES / this.sampleRate) * 1000 : 0;
+  }
+
+  private tick(): void {
+    if (this.phase === 'done') return;
+    this.backend.tick();
+    if (this.phase !== 'sounding') return;
+    const durationMs = this.durationMs();
+    const positionMs = this.positionMs();
+    if (this.soundMs !== undefined && positionMs >= this.soundMs) {
+      this.ended();
+      return;
+    }
+    this.emit({ durationMs, positionMs: Math.min(positionMs, durationMs) });
+  }
+
+  private sounding(): void {
+    if (this.phase !== 'waiting') return;
+    this.phase = 'sounding';
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.settings.onSounding?.();
+  }
+
+  private ended(): void {
+    if (this.phase !== 'sounding') return;
+    const durationMs = this.durationMs();
+    this.emit({ durationMs, positionMs: durationMs });
+    this.close();
+    this.emit(undefined);
+    this.settings.onFinished?.();
+  }
+
+  private fail(error: Error): void {
+    if (this.phase === 'done') return;
+    this.stop();
+    this.settings.onFailed?.(error);
+  }
+
+  private close(): void {
+    this.phase = 'done';
+    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.timer = undefined;
+    this.watchdog = undefined;
+    this.backend.stop();
+  }
+}
