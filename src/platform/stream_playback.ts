@@ -6,15 +6,7 @@ import {
   type Mp3Frame,
 } from './mp3_frames';
 import type { StreamBackend, StreamBackendEvents } from './stream_backend';
-import type { PlaybackProgress } from './types';
-
-/** Where FFmpeg's writes to the output file go, in the order it makes them. */
-export interface OutputSink {
-  /** FFmpeg wrote `bytes` at byte `offset` of the output. */
-  write(offset: number, bytes: Uint8Array): void;
-  /** FFmpeg has ended with this return code; no write follows. */
-  end(rc: number): void;
-}
+import type { OutputSink, PlaybackProgress } from './types';
 
 /** What the caller of a stream hears of it; each at most once, none after a stop. */
 export interface StreamCallbacks {

@@ -1,16 +1,17 @@
 import type { StreamEngine, StreamKind } from './stream_backend';
 import { WebStreamEngine } from './stream_engine';
-import { StreamPlayback, type OutputSink, type StreamSettings } from './stream_playback';
+import { StreamPlayback, type StreamSettings } from './stream_playback';
 import type {
   AudioPlayer,
   AudioSessionRequest,
   Codec,
+  OutputSink,
   PlaybackProgress,
   PlayerState,
   Unsubscribe,
 } from './types';
 
-export type { OutputSink, StreamSettings } from './stream_playback';
+export type { StreamSettings } from './stream_playback';
 export { StreamKind } from './stream_backend';
 
 export interface StreamOptions extends StreamSettings {
