@@ -54,11 +54,16 @@ afterEach(async () => {
 });
 
 /** The app in a fresh context whose service worker cannot hide what the server answers. */
-async function openReady(on = served.browser, grantMicrophone = true): Promise<AppPage> {
+async function openReady(
+  on = served.browser,
+  grantMicrophone = true,
+  maxDelayMs?: number,
+): Promise<AppPage> {
   const app = await openApp(on, served.url, {
     grantMicrophone,
     serviceWorkers: 'block',
     seams: true,
+    maxDelayMs,
   });
   opened.push(app);
   await waitForInit(app.page);
@@ -175,7 +180,9 @@ describe('a corrupt recording', () => {
 
 describe('a very short recording', () => {
   it('of 50 ms renders, every time', async () => {
-    const { page, consoleLines } = await openReady();
+    // Stop comes on a progress event: the recorder's seam may hold that event only a little, or
+    // the recording outlasts the few frames this is about.
+    const { page, consoleLines } = await openReady(served.browser, true, 20);
     for (let take = 0; take < 5; take++) {
       // Stopped as Stop does it, at the progress event of this recording that reaches 50 ms.
       await page.evaluate(() => {

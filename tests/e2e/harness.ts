@@ -62,19 +62,25 @@ export interface AppPage {
 /**
  * How slow a machine the run plays: SONORBIT_DELAYS=SEED opens every page with the platform's
  * seams delaying storage, FFmpeg, the player and the recorder by 0–300 ms (seeded), and
- * SONORBIT_CPU_THROTTLE=RATE slows Chromium's CPU by that factor.
+ * SONORBIT_CPU_THROTTLE=RATE slows Chromium's CPU by that factor. Chromium throttles the page's
+ * main thread only (a worker refuses it): FFmpeg's worker and the recorder's worklet run at
+ * full speed.
  */
 export const SLOW_MACHINE = {
   delaysSeed: process.env.SONORBIT_DELAYS ? Number(process.env.SONORBIT_DELAYS) : undefined,
   cpuThrottle: Number(process.env.SONORBIT_CPU_THROTTLE ?? 1),
 };
 
-/** The app's address with the seams on when `seams` asks or the run delays (see SLOW_MACHINE). */
-export function appUrl(url: string, seams = false): string {
+/**
+ * The app's address with the seams on when `seams` asks or the run delays (see SLOW_MACHINE);
+ * `maxDelayMs` shortens the run's longest delay for this page.
+ */
+export function appUrl(url: string, seams = false, maxDelayMs?: number): string {
   const { delaysSeed } = SLOW_MACHINE;
   if (!seams && delaysSeed === undefined) return url;
   const address = new URL(url);
-  address.searchParams.set('seams', delaysSeed === undefined ? 'on' : `delays:${delaysSeed}`);
+  const delays = maxDelayMs === undefined ? `${delaysSeed}` : `${delaysSeed}:${maxDelayMs}`;
+  address.searchParams.set('seams', delaysSeed === undefined ? 'on' : `delays:${delays}`);
   return address.href;
 }
 
@@ -83,6 +89,8 @@ export interface OpenOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Turns the platform's seams on (for their faults) even when the run has no delays. */
   seams?: boolean;
+  /** The longest delay the seams add on this page when the run delays, in milliseconds. */
+  maxDelayMs?: number;
 }
 
 export async function openApp(
@@ -106,7 +114,7 @@ export async function openApp(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_MACHINE.cpuThrottle });
   }
-  await page.goto(appUrl(url, options.seams));
+  await page.goto(appUrl(url, options.seams, options.maxDelayMs));
   return { page, context, consoleLines, pageErrors };
 }
 
