@@ -1,11 +1,10 @@
 import workletUrl from './recorder_worklet.ts?worker&url';
-import { RECORDING_SAMPLE_RATE } from './pcm';
 import { RecorderError } from './types';
 
-/** The microphone as the recorder needs it: mono samples at the recording rate. */
+/** The microphone as the recorder needs it: mono samples, at the rate they were captured at. */
 export interface MicrophoneInput {
-  /** Starts delivering samples; resolves once the first ones have come. */
-  start(onSamples: (samples: Float32Array) => void): Promise<void>;
+  /** Starts delivering samples (with their rate, in Hz); resolves once the first ones have come. */
+  start(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<void>;
   /** Stops the samples and releases the microphone; never rejects. */
   close(): Promise<void>;
 }
@@ -68,9 +67,12 @@ class WebMicrophoneInput implements MicrophoneInput {
 
   constructor(private readonly stream: MediaStream) {}
 
-  async start(onSamples: (samples: Float32Array) => void): Promise<void> {
-    // The context resamples whatever rate the microphone runs at to the recording rate.
-    const context = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+  async start(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<void> {
+    // The context runs at the rate of the browser's audio, which every engine connects a
+    // microphone to; Firefox refuses a context of another rate ("Connecting AudioNodes from
+    // AudioContexts with different sample-rate is currently not supported"). The recorder
+    // resamples to the recording rate itself.
+    const context = new AudioContext();
     this.context = context;
     await context.audioWorklet.addModule(workletUrl);
     const source = context.createMediaStreamSource(this.stream);
@@ -86,7 +88,7 @@ class WebMicrophoneInput implements MicrophoneInput {
     const firstSamples = new Promise<void>((resolve) => {
       node.port.onmessage = (message: MessageEvent<Float32Array>) => {
         resolve();
-        onSamples(message.data);
+        onSamples(message.data, context.sampleRate);
       };
     });
     source.connect(node);

@@ -1,19 +1,8 @@
 import type { AppendStream } from './storage/app_files';
-import {
-  canCaptureMicrophone,
-  openWebMicrophone,
-  type MicrophoneInput,
-  type OpenMicrophone,
-} from './microphone';
-import {
-  IntervalClock,
-  LEVEL_WINDOW_SECONDS,
-  LinearPeaks,
-  Pcm16Pieces,
-  PeakMeter,
-  RECORDING_SAMPLE_RATE,
-  intervalSamples,
-} from './pcm';
+import { Turns } from '../turns';
+import { canCaptureMicrophone, openWebMicrophone, type OpenMicrophone } from './microphone';
+import { IntervalClock, PeakMeter, RECORDING_SAMPLE_RATE, intervalSamples } from './pcm';
+import { Session } from './recording_session';
 import type {
   AppFiles,
   FfmpegRunner,
@@ -23,21 +12,15 @@ import type {
 } from './types';
 import { Codec, RecorderError, type AudioRecorder } from './types';
 
+export { pcmPathOf } from './recording_session';
+
 /** What the recorder needs of app storage. */
 export interface RecordingFiles extends Pick<AppFiles, 'deleteFile'> {
   openAppendStream(path: string): Promise<AppendStream>;
   markPending(path: string, done: Promise<unknown>): void;
 }
 
-/** A quarter of a second of 16-bit samples: what a page that dies at worst loses. */
-const PIECE_BYTES = (RECORDING_SAMPLE_RATE / 4) * 2;
-
 let openRecorders = 0;
-
-/** The raw samples kept beside a recording: "/tmp/0-recording.aac" -> "/tmp/0-recording.pcm". */
-export function pcmPathOf(path: string): string {
-  return /\.[^./]*$/.test(path) ? path.replace(/\.[^./]*$/, '.pcm') : path + '.pcm';
-}
 
 /**
  * The fewest samples a recording holds: 0.1 s, three ADTS frames. FFmpeg takes an ADTS file of
@@ -60,65 +43,6 @@ export function encodeArguments(pcmPath: string, path: string): string[] {
   ];
 }
 
-/** What a recording tells as it goes: time, peak levels in dB, meter levels (0..1). */
-interface SessionEvents {
-  progress(ms: number): void;
-  peak(db: number): void;
-  level(level: number): void;
-}
-
-/** One recording, from the request for the microphone to the encoded file. */
-class Session {
-  microphone: MicrophoneInput | undefined;
-  pcm: AppendStream | undefined;
-  /** Set by a stop that came before the recording started. */
-  cancelled = false;
-  /** No more samples are taken in. */
-  closed = false;
-  /** Events are no longer sent. */
-  quiet = false;
-  /** From the request for the microphone until the first samples have come. */
-  starting: Promise<void> = Promise.resolve();
-  readonly pcmPath: string;
-  private pieces: Pcm16Pieces | undefined;
-  private readonly levels = new LinearPeaks(intervalSamples(LEVEL_WINDOW_SECONDS));
-
-  constructor(
-    readonly path: string,
-    private readonly clock: IntervalClock,
-    private readonly meter: PeakMeter,
-    private readonly emit: SessionEvents,
-  ) {
-    this.pcmPath = pcmPathOf(path);
-  }
-
-  attach(pcm: AppendStream): void {
-    this.pcm = pcm;
-    this.pieces = new Pcm16Pieces(PIECE_BYTES, (piece) => pcm.append(piece));
-  }
-
-  accept(samples: Float32Array): void {
-    if (this.closed || !this.pieces) return;
-    this.pieces.write(samples);
-    const boundaries = this.clock.advance(samples.length);
-    const peaks = this.meter.push(samples);
-    const levels = this.levels.push(samples);
-    if (this.quiet) return;
-    for (const at of boundaries) this.emit.progress((at * 1000) / RECORDING_SAMPLE_RATE);
-    for (const peak of peaks) this.emit.peak(peak);
-    for (const level of levels) this.emit.level(Math.min(1, level));
-  }
-
-  /** Ends the capture and puts every sample on disk. */
-  async close(): Promise<void> {
-    this.quiet = true;
-    await this.microphone?.close();
-    this.closed = true;
-    this.pieces?.flush();
-    await this.pcm?.close();
-  }
-}
-
 /** The microphone recorder: 16 kHz mono samples to app storage as they come, AAC at stop. */
 export class WebAudioRecorder implements AudioRecorder {
   slot = -1;
@@ -127,6 +51,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private peakSeconds = 0.8;
   private peakEnabled = false;
   private session: Session | undefined;
+  private readonly turns = new Turns<'recording'>();
   /** The last stop's work; the next recording waits for it, as it writes the same files. */
   private finishing: Promise<unknown> = Promise.resolve();
   /** A recording whose sound is on disk but could not be saved; a stop with nothing recording retries it. */
@@ -187,7 +112,7 @@ export class WebAudioRecorder implements AudioRecorder {
     this.session = undefined;
     if (this.state !== 'recording') {
       // Still starting: the start gives up and reports it.
-      session.cancelled = true;
+      this.turns.pass('recording');
       this.finishing = session.starting.catch(ignore);
       return undefined;
     }
@@ -226,7 +151,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private newSession(path: string): Session {
     const clock = new IntervalClock(intervalSamples(this.progressSeconds));
     const meter = new PeakMeter(this.peakEnabled ? intervalSamples(this.peakSeconds) : 0);
-    return new Session(path, clock, meter, {
+    return new Session(this.turns.take('recording'), path, clock, meter, {
       progress: (positionMs) => this.progressListeners.forEach((fn) => fn({ positionMs })),
       peak: (levelDb) => this.peakListeners.forEach((fn) => fn(levelDb)),
       level: (level) => this.levelListeners.forEach((fn) => fn(level)),
@@ -242,13 +167,13 @@ export class WebAudioRecorder implements AudioRecorder {
       // The raw sound of a recording not saved is being written over.
       this.unsaved = undefined;
       this.throwIfCancelled(session);
-      await session.microphone.start((samples) => session.accept(samples));
+      await session.microphone.start((samples, rate) => session.accept(samples, rate));
       this.throwIfCancelled(session);
       // A stale recording must never be taken for this one; until now it was the one to keep.
       await this.files.deleteFile(session.path);
       this.state = 'recording';
     } catch (error) {
-      if (this.session === session) this.session = undefined;
+      if (session.turn.current) this.session = undefined;
       await session.close().catch(ignore);
       if (session.pcm) await this.files.deleteFile(session.pcmPath).catch(ignore);
       throw asRecorderError(error);
@@ -256,7 +181,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   private throwIfCancelled(session: Session): void {
-    if (session.cancelled) {
+    if (!session.turn.current) {
       throw new RecorderError('failed', 'The recording was stopped before it started');
     }
   }

@@ -39,7 +39,9 @@ function record(page: Page, ms: number) {
       callbackRecorderFailed: (error) =>
         outcome.failures.push({ kind: (error as { kind?: string }).kind, text: String(error) }),
     });
+    const startedAt = performance.now();
     if (outcome.started) await new Promise((resolve) => setTimeout(resolve, ms));
+    const elapsedMs = performance.now() - startedAt;
     await manager.stopRecorder();
     offProgress();
     offPeaks();
@@ -49,6 +51,7 @@ function record(page: Page, ms: number) {
       progress,
       peaks,
       levels,
+      elapsedMs,
       path: manager.pathList[1],
       recording: manager.isRecording,
     };
@@ -153,6 +156,11 @@ describe('recording', () => {
     expect(levels).toHaveLength(Math.floor(positions.length / 5));
     expect(levels.every((level) => level >= 0 && level <= 1)).toBe(true);
     expect(Math.max(...levels)).toBeGreaterThan(0.05);
+    // As long as the time recorded: the samples to within 0.1 s, the file one AAC frame more
+    // (FFmpeg's priming before the sound, and the last frame filled up after it).
+    expect(Math.abs(positions.length * 10 - result.elapsedMs)).toBeLessThan(100);
+    const frameMs = (1024 / 16000) * 1000;
+    expect(Math.abs(decoded.durationMs - frameMs - result.elapsedMs)).toBeLessThan(100 + frameMs);
     const peakLines = consoleLines.filter((line) => line.startsWith('got update -> '));
     expect(peakLines).toHaveLength(peaks.length + 1);
     expect(consoleLines).toContain('startRecorder: ' + RECORDING);

@@ -43,9 +43,12 @@ export class RecordingFiles extends FakeFiles {
 /** A microphone that delivers the samples a test hands it. */
 export class FakeMicrophone implements MicrophoneInput {
   closed = false;
-  private onSamples: ((samples: Float32Array) => void) | undefined;
+  private onSamples: ((samples: Float32Array, sampleRate: number) => void) | undefined;
 
-  async start(onSamples: (samples: Float32Array) => void): Promise<void> {
+  /** The rate it captures at, in Hz. */
+  constructor(readonly sampleRate = 16000) {}
+
+  async start(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<void> {
     await tick();
     this.onSamples = onSamples;
   }
@@ -58,7 +61,8 @@ export class FakeMicrophone implements MicrophoneInput {
 
   /** Delivers samples as the worklet would; nothing after close. */
   send(samples: Float32Array | number[]): void {
-    this.onSamples?.(samples instanceof Float32Array ? samples : Float32Array.from(samples));
+    const block = samples instanceof Float32Array ? samples : Float32Array.from(samples);
+    this.onSamples?.(block, this.sampleRate);
   }
 }
 

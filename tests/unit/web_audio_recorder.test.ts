@@ -8,14 +8,14 @@ import { FakeFfmpeg, settle } from './fakes';
 const PATH = '/tmp/0-recording.aac';
 const PCM = '/tmp/0-recording.pcm';
 
-function setUp({ refuse }: { refuse?: RecorderError } = {}) {
+function setUp({ refuse, rate }: { refuse?: RecorderError; rate?: number } = {}) {
   const files = new RecordingFiles();
   const ffmpeg = new FakeFfmpeg(files);
   const microphones: FakeMicrophone[] = [];
   const openMicrophone = async () => {
     await settle(1);
     if (refuse) throw refuse;
-    const microphone = new FakeMicrophone();
+    const microphone = new FakeMicrophone(rate);
     microphones.push(microphone);
     return microphone;
   };
@@ -192,6 +192,33 @@ describe('the web recorder', () => {
     await recorder.stop();
     expect(levels.slice(5)).toEqual([undefined]);
   });
+
+  it.each([44100, 48000])(
+    'records a %i Hz microphone at 16 kHz, as long as the time recorded',
+    async (rate) => {
+      const { recorder, microphone, files, ffmpeg, progress, levels } = setUp({ rate });
+      await recorder.setProgressInterval(0.01);
+      await recorder.record(PATH, Codec.AAC);
+      let pcmAtEncode: Uint8Array | undefined;
+      ffmpeg.onRun = () => (pcmAtEncode = files.contents.get(PCM));
+      const seconds = 3;
+      const sound = Float32Array.from(
+        { length: rate * seconds },
+        (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate),
+      );
+      for (let at = 0; at < sound.length; at += 128)
+        microphone().send(sound.subarray(at, at + 128));
+      await recorder.stop();
+
+      const recordedSeconds = pcmAtEncode!.length / 2 / 16000;
+      expect(Math.abs(recordedSeconds - seconds)).toBeLessThan(0.1);
+      const lastPosition = progress.at(-2)!;
+      expect(Math.abs(lastPosition / 1000 - seconds)).toBeLessThan(0.1);
+      expect(levels.length - 1).toBe(Math.floor((progress.length - 1) / 5));
+      expect(levels.slice(0, -1).every((level) => Math.abs(level! - 0.5) < 0.01)).toBe(true);
+      expect(ffmpeg.runs).toEqual([encodeArguments(PCM, PATH)]);
+    },
+  );
 
   it('sends no peak levels unless they are enabled', async () => {
     const { recorder, microphones, peaks } = setUp();
