@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { interleave, nativeFfmpeg, report } from './lib.mjs';
+import { interleave, nativeFfmpeg, report, stats } from './lib.mjs';
 
 const FIXTURE = 'tests/fixtures/speech-like-16k-mono.wav';
 const IR = 'public/assets/samples/tunnel_entrance_b_1way_mono.wav';
@@ -71,6 +71,37 @@ export function bareExec(page) {
   });
 }
 
+/**
+ * Milliseconds of the runner's rendering on its warm instance, from the call to its answer,
+ * with the output's writes followed (the runner adds -flush_packets 1) or not; a followed run
+ * also notes in `firstWrites` the milliseconds to its first write.
+ */
+function runnerPath(page, follow, firstWrites) {
+  return page
+    .evaluate(async (follow) => {
+      const { screen, manager } = window.sonorbit;
+      const runner = manager.platform.ffmpeg;
+      const effect = screen.effect;
+      const irPath = '/tmp/tunnel_entrance_b_1way_mono.wav';
+      const args = effect.splitCommand(
+        effect.getFfmpegEffectString(effect.getInFilePath(), effect.getOutFilePath(), irPath),
+      );
+      await runner.whenWarm();
+      let first = 0;
+      const output = follow
+        ? { write: () => (first ||= performance.now()), end: () => {} }
+        : undefined;
+      const start = performance.now();
+      const rc = await runner.run(args, { output, useSpare: true });
+      if (rc !== 0) throw new Error('rendering failed: rc ' + rc);
+      return { totalMs: performance.now() - start, firstMs: first - start };
+    }, follow)
+    .then(({ totalMs, firstMs }) => {
+      if (follow) firstWrites.push(firstMs);
+      return totalMs;
+    });
+}
+
 async function nativeArgs(page, input, output) {
   return page.evaluate(
     ({ input, output, ir }) => {
@@ -88,9 +119,12 @@ export async function benchRendering(app, { runs, lengths = [10, 60, 300] }) {
   for (const seconds of lengths) {
     const input = await makeRecording(page, seconds, directory);
     const args = await nativeArgs(page, input, join(directory, 'native.mp3'));
+    const firstWrites = [];
     const variants = {
       app: () => appPath(page),
       bare: () => bareExec(page),
+      followed: () => runnerPath(page, true, firstWrites),
+      unfollowed: () => runnerPath(page, false, firstWrites),
     };
     if (native) {
       variants.native = () => {
@@ -108,6 +142,20 @@ export async function benchRendering(app, { runs, lengths = [10, 60, 300] }) {
       baseline: results.bare,
       baselineName: 'bare',
       goal: { max: 1.1 },
+    });
+    report({
+      measure: `render ${seconds} s: output followed (-flush_packets 1) vs not`,
+      value: results.followed,
+      unit: 'ms',
+      baseline: results.unfollowed,
+      baselineName: 'not followed',
+      goal: { max: 1.15 },
+    });
+    report({
+      measure: `render ${seconds} s: run to the output's first write`,
+      value: stats(firstWrites),
+      unit: 'ms',
+      goal: { max: 50 },
     });
     if (results.native) {
       report({

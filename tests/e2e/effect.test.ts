@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEPARATOR, type Effect8D } from '../../src/Effect8D';
-import type { RunOptions } from '../../src/platform/types';
+import type { OutputSink, RunOptions } from '../../src/platform/types';
 import { type AppPage, FIXTURES, serveAppForTests, waitForInit } from './harness';
 import { analysePanning, type PanningReport } from './panning';
 
@@ -40,20 +40,57 @@ interface Rendered {
   /** Whether the output file was on disk when FFmpeg started. */
   outputAtStart: boolean[];
   fractions: number[];
+  /** The stored rendering's sha-256, in hex. */
+  storedSha: string;
+  /** With `follow`: what reached the output sink. */
+  followed?: {
+    writes: number;
+    lastWrite: { offset: number; length: number };
+    /** The sink's end, before or after the run answered. */
+    endRc: number | undefined;
+    endedBeforeAnswer: boolean;
+    /** The writes laid at their offsets, as a file: its sha-256 and length. */
+    gatheredSha: string;
+    gatheredBytes: number;
+    /** Milliseconds from the run's start to its first write. */
+    firstWriteMs: number;
+  };
 }
 
-/** Renders with an Effect8D of the page's own (the screen keeps its one untouched). */
-function render(page: Page, loopTime: number, times = 1): Promise<Rendered> {
+/**
+ * Renders with an Effect8D of the page's own (the screen keeps its one untouched); `follow`
+ * follows the output's writes as they happen, the way the stream player does.
+ */
+function render(page: Page, loopTime: number, times = 1, follow = false): Promise<Rendered> {
   return page.evaluate(
-    async ({ loopTime, times }) => {
+    async ({ loopTime, times, follow }) => {
       const { manager, screen } = window.sonorbit!;
       const real = manager.platform.ffmpeg;
       const outputAtStart: boolean[] = [];
       const fractions: number[] = [];
+      const writes: { offset: number; bytes: Uint8Array }[] = [];
+      let endRc: number | undefined;
+      let answered = false;
+      let endedBeforeAnswer = false;
+      let startedAt = 0;
+      let firstWriteAt = 0;
+      const output: OutputSink = {
+        write: (offset, bytes) => {
+          firstWriteAt ||= performance.now();
+          writes.push({ offset, bytes });
+        },
+        end: (rc) => {
+          endRc = rc;
+          endedBeforeAnswer = !answered;
+        },
+      };
       const ffmpeg = {
         run: async (args: readonly string[], options?: RunOptions) => {
           outputAtStart.push(await manager.platform.files.exists(args[args.length - 1]!));
-          return real.run(args, options);
+          startedAt = performance.now();
+          const rc = await real.run(args, follow ? { ...options, output } : options);
+          answered = true;
+          return rc;
         },
         probeDurationMs: (path: string | undefined) => real.probeDurationMs(path),
         warm: () => real.warm(),
@@ -69,9 +106,35 @@ function render(page: Page, loopTime: number, times = 1): Promise<Rendered> {
             .catch(reject);
         });
       }
-      return { rc, outFilePath: effect.getOutFilePath(), outputAtStart, fractions };
+      const sha = async (bytes: Uint8Array) =>
+        [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()))]
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join('');
+      const outFilePath = effect.getOutFilePath();
+      const storedSha = await sha(await manager.platform.files.readFile(outFilePath));
+      if (!follow) return { rc, outFilePath, outputAtStart, fractions, storedSha };
+      const size = Math.max(0, ...writes.map((w) => w.offset + w.bytes.length));
+      const gathered = new Uint8Array(size);
+      for (const { offset, bytes } of writes) gathered.set(bytes, offset);
+      const last = writes.at(-1);
+      return {
+        rc,
+        outFilePath,
+        outputAtStart,
+        fractions,
+        storedSha,
+        followed: {
+          writes: writes.length,
+          lastWrite: { offset: last?.offset ?? -1, length: last?.bytes.length ?? 0 },
+          endRc,
+          endedBeforeAnswer,
+          gatheredSha: await sha(gathered),
+          gatheredBytes: size,
+          firstWriteMs: firstWriteAt - startedAt,
+        },
+      };
     },
-    { loopTime, times },
+    { loopTime, times, follow },
   );
 }
 
@@ -162,6 +225,24 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
     expect(commands[1]).toBe(commands[0]);
     const report = await analysePanning(app.page, RENDERING, 6.28);
     expect(report.medianErrorDb).toBeLessThan(0.5);
+  });
+
+  it('stores the same MP3, byte for byte, when its writes are followed, and those writes laid at their offsets are that MP3', async () => {
+    const plain = await render(app.page, 6.28);
+    const first = app.consoleLines.length;
+    const followed = await render(app.page, 6.28, 1, true);
+    expect([plain.rc, followed.rc]).toEqual([0, 0]);
+    expect(followed.storedSha).toBe(plain.storedSha);
+    const { firstWriteMs, ...seen } = followed.followed!;
+    console.log(`followed rendering: ${JSON.stringify(followed.followed)}`);
+    expect(seen).toMatchObject({ endRc: 0, endedBeforeAnswer: true, gatheredSha: plain.storedSha });
+    // Packet by packet as FFmpeg encodes, then the Xing/Info frame rewritten at its place.
+    expect(seen.writes).toBeGreaterThan(20);
+    expect(seen.lastWrite).toEqual({ offset: 45, length: 180 });
+    expect(firstWriteMs).toBeGreaterThan(0);
+    // The command printed is the one Effect8D built; the runner's flag is its own.
+    expectStepLines(app.consoleLines.slice(first));
+    expect(app.consoleLines.slice(first).join('\n')).not.toContain('flush_packets');
   });
 
   it('hands a failed run its return code and rejects when the recording is missing', async () => {
