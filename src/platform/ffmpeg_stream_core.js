@@ -9,7 +9,8 @@
 export const FOLLOW_FILE = '/.follow-output';
 /** `{ type, lock }`: the worker holds the Web Lock `lock` until it ends. */
 export const ALIVE = 'SONORBIT_ALIVE';
-/** `{ type, offset, bytes }`: FFmpeg wrote `bytes` at `offset` of the followed file. */
+/** `{ type, offset, bytes }`: FFmpeg wrote `bytes` at `offset` of the followed file (writes that
+ * follow one another may come as one). */
 export const OUTPUT_WRITE = 'SONORBIT_OUTPUT_WRITE';
 /** `{ type, rc }`: the exec that followed a file has ended with return code `rc`. */
 export const OUTPUT_END = 'SONORBIT_OUTPUT_END';
@@ -41,31 +42,85 @@ function holdLifeLock() {
   });
 }
 
+/** Writes that follow one another are posted together, up to this many bytes… */
+const BATCH_BYTES = 64 * 1024;
+/** …or once this many milliseconds have passed since the last post (the first goes at once). */
+const BATCH_MS = 10;
+
 function followOutput(core) {
   const fileStream = core.FS.filesystems.MEMFS.ops_table.file.stream;
   const write = fileStream.write;
   let followed;
+  const batch = new WriteBatch();
   fileStream.write = function (stream, buffer, offset, length, position, canOwn) {
     const written = write.call(this, stream, buffer, offset, length, position, canOwn);
     if (followed !== undefined && written > 0 && stream.path === followed) {
       // A copy: `buffer` is usually the core's own memory, which the next write reuses.
-      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset + offset, written).slice();
-      post({ type: OUTPUT_WRITE, offset: position, bytes }, [bytes.buffer]);
+      batch.add(
+        position,
+        new Uint8Array(buffer.buffer, buffer.byteOffset + offset, written).slice(),
+      );
     }
     return written;
   };
   const exec = core.exec;
   core.exec = (...args) => {
     followed = takeFollowRequest(core.FS);
+    batch.reset();
     let rc = 1;
     try {
       rc = exec(...args);
       return rc;
     } finally {
-      if (followed !== undefined) post({ type: OUTPUT_END, rc });
+      if (followed !== undefined) {
+        batch.post();
+        post({ type: OUTPUT_END, rc });
+      }
       followed = undefined;
     }
   };
+}
+
+/**
+ * Gathers writes that follow one another, and posts them as one: each post costs the worker
+ * and the page a message, and FFmpeg writes every packet on its own (a few hundred bytes).
+ */
+class WriteBatch {
+  parts = [];
+  offset = 0;
+  length = 0;
+  lastPostAt = -Infinity;
+
+  reset() {
+    this.parts = [];
+    this.length = 0;
+    this.lastPostAt = -Infinity;
+  }
+
+  add(position, bytes) {
+    if (this.length > 0 && position !== this.offset + this.length) this.post();
+    if (this.length === 0) this.offset = position;
+    this.parts.push(bytes);
+    this.length += bytes.length;
+    if (this.length >= BATCH_BYTES || performance.now() - this.lastPostAt >= BATCH_MS) this.post();
+  }
+
+  post() {
+    if (this.length === 0) return;
+    let bytes = this.parts[0];
+    if (this.parts.length > 1) {
+      bytes = new Uint8Array(this.length);
+      let at = 0;
+      for (const part of this.parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+    }
+    post({ type: OUTPUT_WRITE, offset: this.offset, bytes }, [bytes.buffer]);
+    this.parts = [];
+    this.length = 0;
+    this.lastPostAt = performance.now();
+  }
 }
 
 function takeFollowRequest(fs) {

@@ -236,8 +236,8 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
     const { firstWriteMs, ...seen } = followed.followed!;
     console.log(`followed rendering: ${JSON.stringify(followed.followed)}`);
     expect(seen).toMatchObject({ endRc: 0, endedBeforeAnswer: true, gatheredSha: plain.storedSha });
-    // Packet by packet as FFmpeg encodes, then the Xing/Info frame rewritten at its place.
-    expect(seen.writes).toBeGreaterThan(20);
+    // In pieces as FFmpeg encodes, then the Xing/Info frame rewritten at its place.
+    expect(seen.writes).toBeGreaterThan(3);
     expect(seen.lastWrite).toEqual({ offset: 45, length: 180 });
     expect(firstWriteMs).toBeGreaterThan(0);
     // The command printed is the one Effect8D built; the runner's flag is its own.

@@ -86,8 +86,10 @@ describe('the core wrapper', () => {
     const writes = posted.filter((message) => message.type === OUTPUT_WRITE);
     expect(posted.at(-1)).toEqual({ type: OUTPUT_END, rc: 0 });
     expect(posted.filter((message) => message.type === OUTPUT_END)).toHaveLength(1);
-    // Written packet by packet, and the header rewritten at the end, in one late write at 45.
-    expect(writes.length).toBeGreaterThan(100);
+    // Written as FFmpeg goes (packets gathered for at most 10 ms), the first at once, and the
+    // Xing/Info frame rewritten at the end, in one late write at 45.
+    expect(writes.length).toBeGreaterThan(3);
+    expect(writes[0]!.offset).toBe(0);
     expect(writes.at(-1)!.offset).toBe(45);
     expect(Math.max(...writes.map((w) => w.offset!))).toBeGreaterThan(45);
     const gathered = new Uint8Array(file.length);
