@@ -103,9 +103,12 @@ function writeImage(path, size, layers) {
 function writeImages() {
   const tile = { shape: roundBox(0.5, 0.5, 0.5, 0.5, 0.2), color: [227, 242, 253, 255] };
   const fullBleed = { shape: () => -1, color: [33, 150, 243, 255] };
-  writeImage('public/res/headphones.png', 512, headphoneLayers(1));
+  // Shown 80 px wide: 240 px is sharp on 3x screens.
+  writeImage('public/res/headphones.png', 240, headphoneLayers(1));
   writeImage('public/assets/canardo.png', 128, duckLayers());
   writeImage('public/icons/icon-192.png', 192, [tile, ...headphoneLayers(0.78)]);
+  // iOS puts its own rounded corners on the home-screen icon: a full square, no transparency.
+  writeImage('public/icons/apple-touch-icon-180.png', 180, [fullBleed, ...headphoneLayers(0.68)]);
   writeImage('public/icons/icon-512.png', 512, [tile, ...headphoneLayers(0.78)]);
   writeImage('public/icons/maskable-512.png', 512, [fullBleed, ...headphoneLayers(0.68)]);
 }

@@ -11,7 +11,11 @@ import { SonorbitApp } from './sonorbit_app';
 import { AppNotices, connectNotices } from './sonorbit_app/app_notices';
 import { AppNoticesView } from './sonorbit_app/app_notices_view';
 
-const theme = createTheme();
+// Light or dark as the system asks, switched by CSS alone (no re-render, no flash at start).
+const theme = createTheme({
+  cssVariables: { colorSchemeSelector: 'media' },
+  colorSchemes: { light: true, dark: true },
+});
 
 /** The root view's state: creates the one audio manager at its first build. */
 export class RootViewState {
@@ -34,7 +38,7 @@ export function RootView({ notices }: { notices: AppNotices }) {
   const manager = rootState.firstBuild();
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <div className="safe-area">
         <main className="page">
           <SonorbitApp manager={manager} />

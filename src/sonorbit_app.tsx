@@ -1,13 +1,19 @@
-import { Paper, Slider, Typography } from '@mui/material';
+import { Paper, Slider, Typography, useMediaQuery } from '@mui/material';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { exposeMember } from './app_window';
 import type { PlayerAppManager } from './player_app_manager';
 import { afterPaintWhenIdle } from './platform/idle';
+import type { AudioRecorder } from './platform/types';
+import { clockLabel } from './sonorbit_app/clock_label';
 import { sameControls, type ControlItem } from './sonorbit_app/controls';
 import { ControlsRow } from './sonorbit_app/controls_view';
+import { LazyDialogs, preloadDialogs } from './sonorbit_app/lazy_dialogs';
+import { RecordingIndicator, type LevelSource } from './sonorbit_app/level_meter';
+import { StatusAnnouncer } from './sonorbit_app/live_region_view';
 import { OrbitDisplay } from './sonorbit_app/orbit_view';
-import { ScreenDialogs, ScreenMessageView } from './sonorbit_app/overlays_view';
-import { SonorbitAppState } from './sonorbit_app/screen_state';
+import { ScreenMessageView } from './sonorbit_app/overlays_view';
+import { steppedAngle } from './sonorbit_app/reduced_motion';
+import { SonorbitAppState, so_STATE } from './sonorbit_app/screen_state';
 
 export { so_STATE, SonorbitAppState } from './sonorbit_app/screen_state';
 export {
@@ -19,7 +25,7 @@ export {
 } from './sonorbit_app/orbit';
 export { OrbitDisplay } from './sonorbit_app/orbit_view';
 export { ControlsRow } from './sonorbit_app/controls_view';
-export { ScreenDialogs, ScreenMessageView } from './sonorbit_app/overlays_view';
+export { ScreenMessageView } from './sonorbit_app/overlays_view';
 export { MESSAGES, type ScreenMessage } from './sonorbit_app/messages';
 export {
   DEMO_ALERT,
@@ -50,6 +56,7 @@ const TIME_TEXT_STYLE = {
   margin: '16px 0 0',
   fontVariantNumeric: 'tabular-nums',
 } as const;
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 const PANEL_SX = {
   alignSelf: 'stretch',
   px: 3,
@@ -68,12 +75,27 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
     return () => screen.removed();
   }, [screen]);
   useEffect(() => afterPaintWhenIdle(() => screen.warmEffect()), [screen]);
+  useEffect(() => afterPaintWhenIdle(preloadDialogs), []);
+  // Without continuous motion the dot still shows where the sound is, in steps.
+  const reducedMotion = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
+  const val = screen.getOrbitVal();
+  const timeText = screen.getTimeText();
 
   return (
     <div style={COLUMN_STYLE}>
       <div style={FLEXIBLE_SPACE_STYLE} />
-      <OrbitDisplay orbit={screen.getOrbit({ val: screen.getOrbitVal() })} />
-      <p style={TIME_TEXT_STYLE}>{screen.getTimeText()}</p>
+      <OrbitDisplay
+        orbit={screen.getOrbit({
+          val: reducedMotion ? steppedAngle(val, screen.effect.loopTime) : val,
+        })}
+      />
+      <p role="timer" aria-label={clockLabel(timeText)} style={TIME_TEXT_STYLE}>
+        {timeText}
+      </p>
+      <RecordingIndicator
+        recording={screen.state === so_STATE.RECORDING}
+        source={levelSource(manager.recorderModule)}
+      />
       <div style={FLEXIBLE_SPACE_STYLE} />
       <ControlPanel
         label={screen.getLoopTimeLabel()}
@@ -81,13 +103,20 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
         onChange={screen.isSliderEnabled() ? screen._setSliderValue : undefined}
         items={screen.getButtonsListButtons()}
       />
-      <ScreenDialogs dialogs={screen.overlays.dialogs} />
+      <StatusAnnouncer screen={screen} />
+      <LazyDialogs dialogs={screen.overlays.dialogs} />
       <ScreenMessageView
         message={screen.overlays.message}
         onDismiss={screen.overlays.dismissMessage}
       />
     </div>
   );
+}
+
+/** The recorder's live level, where the recorder gives one. */
+function levelSource(recorder: AudioRecorder | undefined): LevelSource | undefined {
+  const candidate = recorder as Partial<LevelSource> | undefined;
+  return typeof candidate?.onLevel === 'function' ? (candidate as LevelSource) : undefined;
 }
 
 interface ControlPanelProps {

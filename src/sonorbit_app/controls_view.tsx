@@ -5,8 +5,10 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShareIcon from '@mui/icons-material/Share';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, CircularProgress, IconButton } from '@mui/material';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, type FocusEvent } from 'react';
 import { sameControls, type ControlItem, type IconName, type RoundedButton } from './controls';
+import { replacementFocus, type LostFocus } from './controls_focus';
+import { FOCUS_RING_SX } from './focus_ring';
 
 const ICONS = {
   mic: MicIcon,
@@ -20,15 +22,21 @@ const ICONS = {
 const BUTTON_SIZE = 56;
 const RING_SIZE = 48;
 
+// One blue in light and dark: white icons keep their contrast on it, and it stands out on both.
+const CIRCLE_BLUE = '#1976d2';
+const CIRCLE_BLUE_PRESSED = '#1565c0';
+
 const CIRCLE_SX = {
   width: BUTTON_SIZE,
   height: BUTTON_SIZE,
-  bgcolor: 'primary.main',
+  bgcolor: CIRCLE_BLUE,
   color: 'common.white',
   boxShadow: 2,
-  '&:hover': { bgcolor: 'primary.dark' },
-  '&.Mui-disabled': { bgcolor: 'primary.main', color: 'common.white' },
+  '&:hover': { bgcolor: CIRCLE_BLUE_PRESSED },
+  ...FOCUS_RING_SX,
 } as const;
+// Busy: it keeps the focus (so the focus does not fall to the page) but takes no taps.
+const BUSY_CIRCLE_SX = { ...CIRCLE_SX, cursor: 'default', '&:hover': { bgcolor: CIRCLE_BLUE } };
 
 const ICON_SX = { fontSize: 24, color: 'common.white' } as const;
 
@@ -51,8 +59,15 @@ const SPACE_SX = { flex: 1 } as const;
 /** The controls row: spread with equal gaps, or its only control centred. */
 export const ControlsRow = memo(
   function ControlsRow({ items }: { items: readonly ControlItem[] }) {
+    const { rowRef, onFocus, onBlur } = useFocusKeptInRow(items);
     return (
-      <Box data-testid="controls" sx={items.length === 1 ? SINGLE_ROW_SX : ROW_SX}>
+      <Box
+        ref={rowRef}
+        data-testid="controls"
+        sx={items.length === 1 ? SINGLE_ROW_SX : ROW_SX}
+        onFocus={onFocus}
+        onBlur={onBlur}
+      >
         {items.map((item, index) =>
           item.kind === 'space' ? (
             <Box key={`space-${index}`} sx={SPACE_SX} />
@@ -66,6 +81,48 @@ export const ControlsRow = memo(
   (before, after) => sameControls(before.items, after.items),
 );
 
+/**
+ * When the focused control leaves the row (Record replaced by Stop, Stop by the next state's
+ * controls), the focus moves to the control that takes its place instead of falling to the page.
+ */
+function useFocusKeptInRow(items: readonly ControlItem[]) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const focused = useRef<{ element: HTMLElement; lost: LostFocus } | undefined>(undefined);
+  // Which control gave the focus to which: Stop hands it back to the Record or Play before it.
+  const ledBy = useRef(new Map<string, string>());
+
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    const last = focused.current;
+    if (!row || !last || last.element.isConnected) return;
+    focused.current = undefined;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const buttons = [...row.querySelectorAll('button')];
+    const names = buttons.map((button) => button.getAttribute('aria-label') ?? '');
+    const target = replacementFocus(last.lost, ledBy.current.get(last.lost.name), names);
+    const button = buttons[names.indexOf(target ?? '')];
+    if (!button || target === undefined) return;
+    if (target !== last.lost.name) ledBy.current.set(target, last.lost.name);
+    button.focus();
+  }, [items]);
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const row = rowRef.current;
+    const element = event.target;
+    if (!row || !(element instanceof HTMLButtonElement)) return;
+    const index = [...row.querySelectorAll('button')].indexOf(element);
+    focused.current = { element, lost: { name: element.getAttribute('aria-label') ?? '', index } };
+  };
+  // Focus taken elsewhere (or the page clicked) is left alone; a control removed keeps its note.
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const element = event.target;
+    queueMicrotask(() => {
+      if (element.isConnected && focused.current?.element === element) focused.current = undefined;
+    });
+  };
+  return { rowRef, onFocus, onBlur };
+}
+
 /** A filled circle with a white icon; while loading, a white progress ring over it and no taps. */
 function RoundedButtonView({ button }: { button: RoundedButton }) {
   if (!button.loading) {
@@ -77,7 +134,7 @@ function RoundedButtonView({ button }: { button: RoundedButton }) {
   }
   const determinate = button.progress !== undefined;
   return (
-    <IconButton aria-label={button.text} disabled sx={CIRCLE_SX}>
+    <IconButton aria-label={button.text} aria-disabled disableRipple sx={BUSY_CIRCLE_SX}>
       <Icon name={button.iconloading ?? button.icon} />
       <CircularProgress
         aria-label={`${button.text} in progress`}

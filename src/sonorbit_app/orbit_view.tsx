@@ -1,5 +1,6 @@
-import { ButtonBase } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { FOCUS_RING_SX } from './focus_ring';
 import { ORBIT, type OrbitModel, type Painter, type PaintSize } from './orbit';
 
 const RING_SIZE = ORBIT.orbitDiameter;
@@ -13,12 +14,17 @@ const ORBIT_STYLE = {
   height: ORBIT.size,
 } as const;
 
-const CANVAS_STYLE = {
+// In dark mode the ring (black at alpha 0x42) and the dark picture are drawn inverted: the ring
+// becomes white at the same alpha 0x42, the headphones light grey, both still seen on the dark page.
+const ON_DARK = { filter: 'invert(1)' } as const;
+
+const CANVAS_SX = {
   position: 'absolute',
   left: ORBIT.ringInset - STROKE_MARGIN,
   top: ORBIT.ringInset - STROKE_MARGIN,
   width: RING_SIZE + 2 * STROKE_MARGIN,
   height: RING_SIZE + 2 * STROKE_MARGIN,
+  '@media (prefers-color-scheme: dark)': ON_DARK,
 } as const;
 
 const DOT_STYLE = {
@@ -32,16 +38,23 @@ const DOT_STYLE = {
   willChange: 'transform',
 } as const;
 
-const PICTURE_STYLE = {
+const PICTURE_SX = {
   position: 'absolute',
   left: ORBIT.pictureLeft,
   top: ORBIT.pictureTop,
   width: ORBIT.pictureWidth,
   height: 'auto',
   userSelect: 'none',
+  '@media (prefers-color-scheme: dark)': ON_DARK,
 } as const;
 
-const TAP_TARGET_SX = { position: 'absolute', inset: 0, borderRadius: 0 } as const;
+// No pressed, hover or ripple look for taps; a focus ring for the keyboard only.
+const TAP_TARGET_SX = {
+  position: 'absolute',
+  inset: 0,
+  borderRadius: 0,
+  ...FOCUS_RING_SX,
+} as const;
 
 /**
  * The ring, the dot and the headphones picture, back to front, under one transparent tap target
@@ -63,7 +76,17 @@ export function OrbitDisplay({ orbit }: { orbit: OrbitModel }) {
 }
 
 const OrbitPicture = memo(function OrbitPicture(props: { src: string; alt: string }) {
-  return <img src={props.src} alt={props.alt} draggable={false} style={PICTURE_STYLE} />;
+  return (
+    <Box
+      component="img"
+      src={props.src}
+      alt={props.alt}
+      width={ORBIT.pictureWidth}
+      height={ORBIT.pictureWidth}
+      draggable={false}
+      sx={PICTURE_SX}
+    />
+  );
 });
 
 const OrbitTapTarget = memo(function OrbitTapTarget(props: {
@@ -115,7 +138,7 @@ const PainterCanvas = memo(function PainterCanvas(props: { painter: Painter; siz
     return () => query?.removeEventListener('change', redraw);
   }, [size]);
 
-  return <canvas ref={canvasRef} aria-hidden style={CANVAS_STYLE} />;
+  return <Box component="canvas" ref={canvasRef} aria-hidden sx={CANVAS_SX} />;
 });
 
 function draw(canvas: HTMLCanvasElement, painter: Painter, size: PaintSize): void {

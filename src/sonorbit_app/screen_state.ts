@@ -39,6 +39,8 @@ export class SonorbitAppState {
   readonly overlays = new ScreenOverlays((change) => this.setState(change));
   /** The Open control's work; `opening.busy` while a chosen file is copied and checked. */
   readonly opening: FileOpening;
+  /** How many recordings were saved at their Stop (the spoken status says so). */
+  recordingsSaved = 0;
 
   private model: ScreenModel;
   private readonly operations: ScreenOperations;

@@ -38,7 +38,8 @@ async function watchForRing(page: Page): Promise<() => Promise<boolean>> {
     Object.assign(window, { sonorbitRing: seen });
     new MutationObserver(() => {
       const button = document.querySelector<HTMLButtonElement>('button[aria-label="8D Audio"]');
-      if (button?.disabled && button.querySelector('[role="progressbar"]')) seen.ring = true;
+      const busy = button?.getAttribute('aria-disabled') === 'true';
+      if (busy && button?.querySelector('[role="progressbar"]')) seen.ring = true;
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   return () =>

@@ -51,7 +51,7 @@ export function viewScreen(page: Page): Promise<ScreenView> {
     return {
       state: window.sonorbit!.screen!.state,
       names: buttons.map(label),
-      enabled: buttons.filter((b) => !(b as HTMLButtonElement).disabled).map(label),
+      enabled: buttons.filter((b) => b.getAttribute('aria-disabled') !== 'true').map(label),
       dialogButtons: [...(dialog?.querySelectorAll('button') ?? [])].map((b) => b.textContent),
       sliderEnabled: !document.querySelector('.MuiSlider-root.Mui-disabled'),
     };

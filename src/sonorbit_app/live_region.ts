@@ -1,0 +1,72 @@
+import { so_STATE } from './states';
+
+/** What the spoken status follows, read from the screen after each of its changes. */
+export interface StatusSnapshot {
+  readonly state: so_STATE;
+  /** A rendering is under way. */
+  readonly rendering: boolean;
+  /** Fraction (0 to 1) of the rendering done, once known. */
+  readonly renderedFraction: number | undefined;
+  /** How many recordings have been saved at their Stop. */
+  readonly recordingsSaved: number;
+}
+
+/** The rendering's progress is said in steps of this many percent. */
+export const RENDERING_STEP_PERCENT = 20;
+
+export const STATUS_TEXTS = {
+  recording: 'Recording',
+  saved: 'Recording saved',
+  rendering: 'Rendering',
+  playing8D: 'Playing in 8D',
+  playingRecording: 'Playing the recording',
+  readyToShare: 'Ready to share',
+  stopped: 'Stopped',
+} as const;
+
+/** "Rendering 40 %" for a fraction done, in whole steps; undefined below the first step. */
+export function renderingText(fraction: number | undefined): string | undefined {
+  const percent = renderingStep(fraction);
+  return percent > 0 ? `${STATUS_TEXTS.rendering} ${percent} %` : undefined;
+}
+
+function renderingStep(fraction: number | undefined): number {
+  if (fraction === undefined || !Number.isFinite(fraction)) return 0;
+  const percent = Math.min(100, Math.max(0, fraction * 100));
+  // Just below the next step by rounding (0.6 * 100 is 60.00000000000001, 0.4 * 100 is 40).
+  return Math.floor(percent / RENDERING_STEP_PERCENT + 1e-9) * RENDERING_STEP_PERCENT;
+}
+
+/** What to say about the change from `before` to `after`, or undefined when it is not news. */
+export function statusText(before: StatusSnapshot, after: StatusSnapshot): string | undefined {
+  if (after.state !== before.state) {
+    const entered = enteredText(before.state, after.state);
+    if (entered) return entered;
+  }
+  if (after.recordingsSaved > before.recordingsSaved) return STATUS_TEXTS.saved;
+  if (after.rendering && !before.rendering) return STATUS_TEXTS.rendering;
+  if (
+    after.rendering &&
+    renderingStep(after.renderedFraction) > renderingStep(before.renderedFraction)
+  ) {
+    return renderingText(after.renderedFraction);
+  }
+  return undefined;
+}
+
+function enteredText(from: so_STATE, to: so_STATE): string | undefined {
+  switch (to) {
+    case so_STATE.RECORDING:
+      return STATUS_TEXTS.recording;
+    case so_STATE.PLAYNG_EFFECT:
+      return STATUS_TEXTS.playing8D;
+    case so_STATE.PLAYNG:
+      return STATUS_TEXTS.playingRecording;
+    case so_STATE.PROCESSED:
+      return from === so_STATE.PLAYNG_EFFECT ? STATUS_TEXTS.readyToShare : undefined;
+    case so_STATE.RECORDED:
+      return from === so_STATE.PLAYNG ? STATUS_TEXTS.stopped : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,53 @@
+import { memo, useEffect, useRef } from 'react';
+import { statusText, type StatusSnapshot } from './live_region';
+import type { SonorbitAppState } from './screen_state';
+
+// Read by screen readers, not shown.
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+function snapshot(screen: SonorbitAppState): StatusSnapshot {
+  return {
+    state: screen.state,
+    rendering: screen.loading,
+    renderedFraction: screen.loadingProgress,
+    recordingsSaved: screen.recordingsSaved,
+  };
+}
+
+/**
+ * A polite live region that says what happens ("Recording", "Rendering 40 %", "Ready to share").
+ * It follows the screen's changes itself and writes only its own text, rebuilding nothing.
+ */
+export const StatusAnnouncer = memo(function StatusAnnouncer(props: { screen: SonorbitAppState }) {
+  const { screen } = props;
+  const regionRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let before = snapshot(screen);
+    return screen.subscribe(() => {
+      const after = snapshot(screen);
+      const text = statusText(before, after);
+      before = after;
+      if (text !== undefined && regionRef.current) regionRef.current.textContent = text;
+    });
+  }, [screen]);
+  return (
+    <div
+      ref={regionRef}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      data-testid="status"
+      style={VISUALLY_HIDDEN}
+    />
+  );
+});
