@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlayerAppManager } from './player_app_manager';
 import { createAppUpdates } from './platform/app_updates';
@@ -53,7 +53,9 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const notices = new AppNotices();
-  createRoot(container).render(<RootView notices={notices} />);
+  const root = createRoot(container);
+  // A transition lets React build the first screen in small slices, so no long task holds the page.
+  startTransition(() => root.render(<RootView notices={notices} />));
   if (!import.meta.env.PROD) return;
   // The browser's install offer may come before the first paint: listen from the start.
   connectNotices(notices, {

@@ -11,6 +11,24 @@ export interface StatusSnapshot {
   readonly recordingsSaved: number;
 }
 
+/** The screen's fields the spoken status reads. */
+export interface StatusSource {
+  readonly state: so_STATE;
+  readonly loading: boolean;
+  readonly loadingProgress: number | undefined;
+  readonly recordingsSaved: number;
+}
+
+/** The screen's status now. */
+export function statusSnapshot(screen: StatusSource): StatusSnapshot {
+  return {
+    state: screen.state,
+    rendering: screen.loading,
+    renderedFraction: screen.loadingProgress,
+    recordingsSaved: screen.recordingsSaved,
+  };
+}
+
 /** The rendering's progress is said in steps of this many percent. */
 export const RENDERING_STEP_PERCENT = 20;
 

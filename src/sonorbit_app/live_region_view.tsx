@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import { statusText, type StatusSnapshot } from './live_region';
+import { statusSnapshot, statusText } from './live_region';
 import type { SonorbitAppState } from './screen_state';
 
 // Read by screen readers, not shown.
@@ -15,15 +15,6 @@ const VISUALLY_HIDDEN = {
   border: 0,
 } as const;
 
-function snapshot(screen: SonorbitAppState): StatusSnapshot {
-  return {
-    state: screen.state,
-    rendering: screen.loading,
-    renderedFraction: screen.loadingProgress,
-    recordingsSaved: screen.recordingsSaved,
-  };
-}
-
 /**
  * A polite live region that says what happens ("Recording", "Rendering 40 %", "Ready to share").
  * It follows the screen's changes itself and writes only its own text, rebuilding nothing.
@@ -32,9 +23,9 @@ export const StatusAnnouncer = memo(function StatusAnnouncer(props: { screen: So
   const { screen } = props;
   const regionRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    let before = snapshot(screen);
+    let before = statusSnapshot(screen);
     return screen.subscribe(() => {
-      const after = snapshot(screen);
+      const after = statusSnapshot(screen);
       const text = statusText(before, after);
       before = after;
       if (text !== undefined && regionRef.current) regionRef.current.textContent = text;
