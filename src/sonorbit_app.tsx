@@ -3,12 +3,11 @@ import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { exposeMember } from './app_window';
 import type { PlayerAppManager } from './player_app_manager';
 import { afterPaintWhenIdle } from './platform/idle';
-import type { AudioRecorder } from './platform/types';
 import { clockLabel } from './sonorbit_app/clock_label';
 import { sameControls, type ControlItem } from './sonorbit_app/controls';
 import { ControlsRow } from './sonorbit_app/controls_view';
 import { LazyDialogs, preloadDialogs } from './sonorbit_app/lazy_dialogs';
-import { RecordingIndicator, type LevelSource } from './sonorbit_app/level_meter';
+import { RecordingIndicator } from './sonorbit_app/level_meter';
 import { StatusAnnouncer } from './sonorbit_app/live_region_view';
 import { OrbitDisplay } from './sonorbit_app/orbit_view';
 import { ScreenMessageView } from './sonorbit_app/overlays_view';
@@ -94,7 +93,7 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
       </p>
       <RecordingIndicator
         recording={screen.state === so_STATE.RECORDING}
-        source={levelSource(manager.recorderModule)}
+        source={manager.recorderModule}
       />
       <div style={FLEXIBLE_SPACE_STYLE} />
       <ControlPanel
@@ -111,12 +110,6 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
       />
     </div>
   );
-}
-
-/** The recorder's live level, where the recorder gives one. */
-function levelSource(recorder: AudioRecorder | undefined): LevelSource | undefined {
-  const candidate = recorder as Partial<LevelSource> | undefined;
-  return typeof candidate?.onLevel === 'function' ? (candidate as LevelSource) : undefined;
 }
 
 interface ControlPanelProps {

@@ -1,13 +1,11 @@
 import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { memo, useEffect, useRef } from 'react';
-import type { Unsubscribe } from '../platform/types';
+import type { AudioRecorder } from '../platform/types';
 import { nextMeterFraction } from './level';
 
-/** Where the live level comes from: linear peaks (0 to 1) about 20 times a second, undefined at the end. */
-export interface LevelSource {
-  onLevel(listener: (level: number | undefined) => void): Unsubscribe;
-}
+/** Where the live level comes from (the recorder): linear peaks (0 to 1), undefined at the end. */
+export type LevelSource = Pick<AudioRecorder, 'onLevel'>;
 
 const SLOT_HEIGHT = 32;
 const METER_WIDTH = 120;
