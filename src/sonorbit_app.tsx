@@ -12,6 +12,7 @@ import { StatusAnnouncer } from './sonorbit_app/live_region_view';
 import { OrbitDisplay } from './sonorbit_app/orbit_view';
 import { ScreenMessageView } from './sonorbit_app/overlays_view';
 import { steppedAngle } from './sonorbit_app/reduced_motion';
+import { VISUALLY_HIDDEN } from './sonorbit_app/visually_hidden';
 import { SonorbitAppState, so_STATE } from './sonorbit_app/screen_state';
 
 export { so_STATE, SonorbitAppState } from './sonorbit_app/screen_state';
@@ -82,6 +83,7 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
 
   return (
     <div style={COLUMN_STYLE}>
+      <h1 style={VISUALLY_HIDDEN}>Sonorbit</h1>
       <div style={FLEXIBLE_SPACE_STYLE} />
       <OrbitDisplay
         orbit={screen.getOrbit({

@@ -60,7 +60,7 @@ export const RecordingIndicator = memo(function RecordingIndicator(props: {
     <Box sx={SLOT_SX} data-testid="recording-indicator">
       {recording && (
         <>
-          <Box sx={RED_DOT_SX} aria-hidden />
+          <Box sx={RED_DOT_SX} aria-hidden data-testid="recording-dot" />
           <Typography variant="body2" component="span">
             Recording
           </Typography>

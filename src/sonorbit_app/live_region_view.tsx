@@ -1,19 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { statusSnapshot, statusText } from './live_region';
 import type { SonorbitAppState } from './screen_state';
-
-// Read by screen readers, not shown.
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
+import { VISUALLY_HIDDEN } from './visually_hidden';
 
 /**
  * A polite live region that says what happens ("Recording", "Rendering 40 %", "Ready to share").
