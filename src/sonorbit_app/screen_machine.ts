@@ -29,6 +29,8 @@ export interface ScreenModel {
   readonly rendering: File | 'reading' | undefined;
   /** A share is under way; a second tap waits for it. */
   readonly sharing: boolean;
+  /** How many recordings have been saved at their Stop (the spoken status says each). */
+  readonly recordingsSaved: number;
 }
 
 /** Which sound a playback plays. */
@@ -48,6 +50,8 @@ export type ScreenEvent =
       readonly kept: boolean;
       readonly current: boolean;
     }
+  /** `current`: no recording started or file opened since. */
+  | { readonly type: 'recordingSaved'; readonly current: boolean }
   | { readonly type: 'renderingProgress'; readonly fraction: number }
   /** `current`: the rendering is of the recording the screen holds now. */
   | {
@@ -115,6 +119,7 @@ export function initialModel(options: { recorded: boolean; loopTime: number }): 
     sliderValue: options.loopTime,
     rendering: undefined,
     sharing: false,
+    recordingsSaved: 0,
   };
 }
 
@@ -137,6 +142,10 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
       return recorderFailed(model, event.error, event.hasRecording);
     case 'saveFailed':
       return saveFailed(model, event);
+    case 'recordingSaved':
+      return event.current
+        ? step(model, { recordingsSaved: model.recordingsSaved + 1 })
+        : same(model);
     case 'renderingProgress':
       return step(model, { loadingProgress: event.fraction });
     case 'renderingEnded':

@@ -56,9 +56,17 @@ export class ScreenOperations {
 
   stopRecorder(): void {
     const recording = this.recording;
-    void this.manager.stopRecorder({
-      callbackStopFailed: (error) => void this.saveFailed(error, recording),
-    });
+    let failed = false;
+    void this.manager
+      .stopRecorder({
+        callbackStopFailed: (error) => {
+          failed = true;
+          void this.saveFailed(error, recording);
+        },
+      })
+      .then(() => {
+        if (!failed) this.dispatch({ type: 'recordingSaved', current: recording.current });
+      });
   }
 
   /** Tells whether the recording file is still there along with the failure. */

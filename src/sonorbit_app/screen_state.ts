@@ -39,8 +39,6 @@ export class SonorbitAppState {
   readonly overlays = new ScreenOverlays((change) => this.setState(change));
   /** The Open control's work; `opening.busy` while a chosen file is copied and checked. */
   readonly opening: FileOpening;
-  /** How many recordings were saved at their Stop (the spoken status says so). */
-  recordingsSaved = 0;
 
   private model: ScreenModel;
   private readonly operations: ScreenOperations;
@@ -83,6 +81,11 @@ export class SonorbitAppState {
   /** Fraction (0 to 1) of the running rendering done, once FFmpeg has told it. */
   get loadingProgress(): number | undefined {
     return this.model.loadingProgress;
+  }
+
+  /** How many recordings have been saved at their Stop. */
+  get recordingsSaved(): number {
+    return this.model.recordingsSaved;
   }
 
   /** The loop time the slider shows, in seconds. */

@@ -293,6 +293,24 @@ describe('with the system settings', () => {
 });
 
 describe('the recording indicator', () => {
+  it("moves with the microphone's sound", async () => {
+    const { page, context } = await served.open();
+    await waitForInit(page);
+    await tapControl(page, 'Record');
+    await waitForControls(page, ['Stop']);
+    const meter = page.getByRole('meter', { name: 'Microphone level' });
+    await page.waitForFunction(
+      () => Number(document.querySelector('[role="meter"]')?.getAttribute('aria-valuenow')) > 30,
+    );
+    expect(await page.getByTestId('level-bar').evaluate((bar) => bar.style.transform)).toMatch(
+      /^scaleX\(0\.\d+\)$|^scaleX\(1\)$/,
+    );
+    await tapControl(page, 'Stop');
+    await waitForControls(page, RECORDED_CONTROLS);
+    expect(await meter.count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the live level straight from the recorder, without rebuilding the screen', async () => {
     const { page, context } = await served.open();
     await waitForInit(page);

@@ -4,6 +4,7 @@ import { replacementFocus } from '../../src/sonorbit_app/controls_focus';
 import { meterFraction, nextMeterFraction } from '../../src/sonorbit_app/level';
 import { renderingText, statusText, type StatusSnapshot } from '../../src/sonorbit_app/live_region';
 import { orbitAngle } from '../../src/sonorbit_app/orbit';
+import { initialModel, next } from '../../src/sonorbit_app/screen_machine';
 import { steppedAngle, STEPPED_ORBIT } from '../../src/sonorbit_app/reduced_motion';
 import { so_STATE } from '../../src/sonorbit_app/states';
 
@@ -100,6 +101,18 @@ describe('the spoken status', () => {
     [Number.NaN, undefined],
   ])('says a rendering %s done as %s', (fraction, text) => {
     expect(renderingText(fraction)).toBe(text);
+  });
+});
+
+describe('a recording saved', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('is counted by the screen when it is still the one on screen (%s)', (current, saved) => {
+    const model = { ...initialModel({ recorded: true, loopTime: 6.28 }), state: so_STATE.PLAYNG };
+    const { model: after, effects } = next(model, { type: 'recordingSaved', current });
+    expect(after).toEqual({ ...model, recordingsSaved: saved });
+    expect(effects).toEqual([]);
   });
 });
 
