@@ -298,10 +298,13 @@ function playbackFailed(model: ScreenModel, sound: Sound, rendered: boolean): St
   return step(model, { state }, { type: 'clearMediaSession' }, shown);
 }
 
-/** The file just opened is the recording, to be rendered anew. */
+/** The file just opened is the recording, to be rendered anew; what plays is stopped. */
 function fileOpened(model: ScreenModel): Step {
   const effects: ScreenEffect[] = [{ type: 'newRecording' }];
   if (model.state === so_STATE.PLAYNG_EFFECT) effects.push({ type: 'clearMediaSession' });
+  if (model.state === so_STATE.PLAYNG_EFFECT || model.state === so_STATE.PLAYNG) {
+    effects.push({ type: 'stopPlayer' });
+  }
   const state = model.state === so_STATE.RECORDING ? model.state : so_STATE.RECORDED;
   return step(model, { opening: false, state, rendering: undefined }, ...effects);
 }

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_IMPORT_BYTES } from '../../src/platform/audio_import';
 import { so_STATE } from '../../src/sonorbit_app/screen_state';
-import { settle } from './fakes';
+import { completed } from './fakes';
 import {
   controlTexts,
   driveTo,
+  flush,
   holdFfmpeg,
   press,
   RECORDING_PATH,
@@ -23,13 +24,20 @@ import {
   type SongRig,
 } from './song_fakes';
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 const HOSTILE_NAME = '../../x "; rm -rf.mp3';
 
 /** Taps Open, chooses the file, and lets the copy and the check finish. */
 async function openThroughScreen(rig: SongRig, file: File): Promise<void> {
   press(rig.screen, 'Open');
   await rig.platform.filePicker.choose(file);
-  await settle(20);
+  await flush();
 }
 
 function openButton(rig: SongRig) {
@@ -63,7 +71,7 @@ describe('the Open control', () => {
     press(rig.screen, 'Open');
     expect(rig.platform.filePicker.opened).toBe(1);
     await rig.platform.filePicker.choose(undefined);
-    await settle();
+    await flush();
     expect(openButton(rig).loading).toBe(false);
     expect(rig.screen.state).toBe(so_STATE.NOAUDIO);
     expect(rig.platform.files.calls.filter((call) => call.startsWith('write'))).toEqual([]);
@@ -71,15 +79,17 @@ describe('the Open control', () => {
 
   it('shows a ring and takes no taps while the file is checked; Record stays usable', async () => {
     const rig = await openSongScreen();
+    const letCheck = holdProbes(rig);
     press(rig.screen, 'Open');
     await rig.platform.filePicker.choose(fileOf(wavBytes(), 'song.wav'));
-    await settle(2);
+    await flush();
     expect(openButton(rig)).toMatchObject({ loading: true, onPressed: undefined });
     const record = rig.screen
       .getButtonsListButtons()
       .find((c) => c.kind === 'button' && c.text === 'Record');
     expect(record?.kind === 'button' && record.onPressed).toBeTruthy();
-    await settle(20);
+    letCheck();
+    await flush();
     expect(openButton(rig).loading).toBe(false);
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
   });
@@ -110,7 +120,7 @@ describe('a file that can be opened', () => {
     const rig = await openSongScreen();
     await openThroughScreen(rig, fileOf(mp3Bytes(), HOSTILE_NAME, 'audio/mpeg'));
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
     expect(rig.platform.ffmpeg.runs[0]).toContain('/tmp/opened-a.mp3');
     const everything = [
@@ -144,7 +154,7 @@ describe('a file that can be opened', () => {
     await openThroughScreen(rig, fileOf(wavBytes(), 'song.wav'));
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.platform.ffmpeg.runs).toHaveLength(2);
     expect(rig.platform.ffmpeg.runs[1]!.slice(0, 2)).toEqual(['-i', '/tmp/opened-a.wav']);
     expect(rig.platform.ffmpeg.runs[1]!.at(-1)).toBe(RENDERING_PATH);
@@ -157,14 +167,14 @@ describe('a file that can be opened', () => {
     await openThroughScreen(rig, fileOf(mp3Bytes(), 'long.mp3'));
     const ffmpeg = holdFfmpeg(rig.platform);
     press(rig.screen, '8D Audio');
-    await settle(20);
+    await flush();
     expect(rig.screen.loadingProgress).toBeUndefined();
     ffmpeg.progress(30);
     expect(rig.screen.loadingProgress).toBe(0.25);
     ffmpeg.progress(90);
     expect(rig.screen.loadingProgress).toBe(0.75);
     ffmpeg.end(0);
-    await settle(20);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
   });
 });
@@ -181,12 +191,12 @@ describe('the manager taking a file', () => {
       applied = true;
     };
     rig.manager.addUpdateFunction(late);
-    await rig.manager.openRecordingFile(fileOf(wavBytes(), 'song.wav'));
+    await completed(rig.manager.openRecordingFile(fileOf(wavBytes(), 'song.wav')));
     expect(applied).toBe(true);
     expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.wav');
 
     rig.manager.removeUpdateFunction(late);
-    await rig.manager.openRecordingFile(fileOf(mp3Bytes(), 'unheard.mp3'));
+    await completed(rig.manager.openRecordingFile(fileOf(mp3Bytes(), 'unheard.mp3')));
     expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.wav');
     expect(openedPaths(rig)).toEqual(['/tmp/opened-a.wav']);
   });
@@ -194,17 +204,21 @@ describe('the manager taking a file', () => {
   it('keeps the opened file’s length when the length of a recording before it comes later', async () => {
     const rig = await openSongScreen();
     const probe = rig.platform.ffmpeg.probeDurationMs.bind(rig.platform.ffmpeg);
+    let answerRecording = () => {};
     rig.platform.ffmpeg.probeDurationMs = async (path) => {
-      if (path === RECORDING_PATH) await settle(30);
-      return probe(path);
+      if (path !== RECORDING_PATH) return probe(path);
+      await new Promise<void>((resolve) => (answerRecording = resolve));
+      return 5_000;
     };
     rig.platform.ffmpeg.durationMs = 42_000;
     press(rig.screen, 'Record');
-    await settle();
+    await flush();
     press(rig.screen, 'Stop');
-    await settle(2);
-    await rig.manager.openRecordingFile(fileOf(wavBytes(), 'song.wav'));
-    await settle(40);
+    await flush();
+    await completed(rig.manager.openRecordingFile(fileOf(wavBytes(), 'song.wav')));
+    expect(rig.manager.duration).toBe(42);
+    answerRecording();
+    await flush();
     expect(rig.manager.duration).toBe(42);
   });
 
@@ -212,11 +226,11 @@ describe('the manager taking a file', () => {
     const rig = await openSongScreen();
     const first = rig.manager.openRecordingFile(fileOf(wavBytes(), 'one.wav'));
     await expect(
-      rig.manager.openRecordingFile(fileOf(mp3Bytes(), 'two.mp3')),
+      completed(rig.manager.openRecordingFile(fileOf(mp3Bytes(), 'two.mp3'))),
     ).rejects.toMatchObject({
       kind: 'busy',
     });
-    await first;
+    await completed(first);
     expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.wav');
   });
 });
@@ -282,7 +296,7 @@ describe('a file that cannot be opened', () => {
     press(rig.screen, 'Open');
     await rig.platform.filePicker.choose(fileOf(wavBytes(), 'song.wav'));
     press(rig.screen, 'Record');
-    await settle(20);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDING);
     expect(rig.manager.pathList[1]).toBe(RECORDING_PATH);
     expect(openedPaths(rig)).toEqual([]);
@@ -291,6 +305,19 @@ describe('a file that cannot be opened', () => {
     );
   });
 });
+
+/** Holds the length probes of opened files until the returned function lets them answer. */
+function holdProbes(rig: SongRig): () => void {
+  const ffmpeg = rig.platform.ffmpeg;
+  const probe = ffmpeg.probeDurationMs.bind(ffmpeg);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  ffmpeg.probeDurationMs = async (path) => {
+    if (path?.includes('opened-')) await gate;
+    return probe(path);
+  };
+  return release;
+}
 
 /** Holds the player's next starts until the returned function lets them go on. */
 function holdPlayStarts(rig: SongRig): () => void {
@@ -313,15 +340,15 @@ describe('playback when a file is opened', () => {
     press(rig.screen, 'Open');
     await rig.platform.filePicker.choose(fileOf(wavBytes(), 'song.wav'));
     press(rig.screen, '8D Audio');
-    await settle(20);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     letPlay();
-    await settle(20);
+    await flush();
     expect(rig.platform.player.state).toBe('stopped');
     press(rig.screen, 'Record');
-    await settle(20);
+    await flush();
     rig.platform.player.finish();
-    await settle();
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDING);
     expect(controlTexts(rig.screen.getButtonsListButtons())).toEqual(['Stop']);
   });
@@ -333,10 +360,10 @@ describe('playback when a file is opened', () => {
       await driveTo(rig, name === 'Play' ? so_STATE.RECORDED : so_STATE.PROCESSED);
       const letPlay = holdPlayStarts(rig);
       press(rig.screen, name);
-      await settle(5);
+      await flush();
       press(rig.screen, 'Stop');
       letPlay();
-      await settle(20);
+      await flush();
       expect(rig.platform.player.state).toBe('stopped');
       expect(rig.screen.state).toBe(name === 'Play' ? so_STATE.RECORDED : so_STATE.PROCESSED);
     },
@@ -348,9 +375,30 @@ describe('playback when a file is opened', () => {
     press(rig.screen, 'Open');
     await rig.platform.filePicker.choose(fileOf(wavBytes(), 'song.wav'));
     press(rig.screen, 'Play');
-    await settle(20);
+    await flush();
     expect(rig.platform.player.state).toBe('stopped');
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
+    expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.wav');
+  });
+
+  it('a rendering that began playing before the file opened is stopped when it opens', async () => {
+    const rig = await openSongScreen();
+    await toRecorded(rig);
+    const ffmpeg = holdFfmpeg(rig.platform);
+    press(rig.screen, '8D Audio');
+    const letCheck = holdProbes(rig);
+    press(rig.screen, 'Open');
+    await rig.platform.filePicker.choose(fileOf(wavBytes(), 'song.wav'));
+    await flush();
+    ffmpeg.end(0);
+    await flush();
+    expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
+    expect(rig.platform.player.state).toBe('playing');
+    letCheck();
+    await flush();
+    expect(rig.screen.state).toBe(so_STATE.RECORDED);
+    expect(rig.platform.player.state).toBe('stopped');
+    expect(rig.platform.mediaSession.current).toBeUndefined();
     expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.wav');
   });
 
@@ -359,10 +407,10 @@ describe('playback when a file is opened', () => {
     await toRecorded(rig);
     const ffmpeg = holdFfmpeg(rig.platform);
     press(rig.screen, '8D Audio');
-    await settle(20);
+    await flush();
     await openThroughScreen(rig, fileOf(wavBytes(), 'song.wav'));
     ffmpeg.end(0);
-    await settle(20);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     expect(rig.screen.loading).toBe(false);
     expect(rig.platform.player.played).toEqual([]);
@@ -380,15 +428,15 @@ describe('the lock screen', () => {
       if (name) await openThroughScreen(rig, fileOf(mp3Bytes(), name));
       else await toRecorded(rig);
       press(rig.screen, '8D Audio');
-      await settle(30);
+      await flush();
       expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
       expect(rig.platform.mediaSession.current?.title).toBe(title);
       rig.platform.player.finish();
-      await settle();
+      await flush();
       expect(rig.screen.state).toBe(so_STATE.PROCESSED);
       expect(rig.platform.mediaSession.current).toBeUndefined();
       press(rig.screen, '8D Audio');
-      await settle(10);
+      await flush();
       expect(rig.platform.mediaSession.titles).toEqual([title, title]);
     },
   );
@@ -398,7 +446,7 @@ describe('the lock screen', () => {
     await driveTo(rig, so_STATE.PLAYNG_EFFECT);
     rig.platform.mediaSession.current!.onStop();
     expect(rig.screen.state).toBe(so_STATE.PROCESSED);
-    await settle();
+    await flush();
     expect(rig.platform.player.state).toBe('stopped');
     expect(rig.platform.mediaSession.current).toBeUndefined();
   });
@@ -407,13 +455,13 @@ describe('the lock screen', () => {
     const rig = await openSongScreen();
     await toRecorded(rig);
     press(rig.screen, 'Play');
-    await settle(10);
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.PLAYNG);
     press(rig.screen, 'Stop');
-    await settle();
+    await flush();
     rig.platform.player.playAnswer = () => undefined;
     press(rig.screen, '8D Audio');
-    await settle(30);
+    await flush();
     expect(rig.platform.mediaSession.titles).toEqual([]);
     expect(rig.platform.mediaSession.current).toBeUndefined();
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Codec, RecorderError } from '../../src/platform/types';
 import { WebAudioRecorder } from '../../src/platform/web_audio_recorder';
 import {
@@ -9,9 +9,10 @@ import {
 } from '../../src/sonorbit_app/messages';
 import { so_STATE } from '../../src/sonorbit_app/screen_state';
 import { FakeMicrophone, RecordingFiles } from './audio_fakes';
-import { FakeFfmpeg, settle } from './fakes';
+import { completed, FakeFfmpeg } from './fakes';
 import {
   controlTexts,
+  flush,
   holdFfmpeg,
   openScreen,
   press,
@@ -88,13 +89,20 @@ describe('the recorder keeps what it has', () => {
 });
 
 describe('a recording that cannot be saved at Stop', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('tells the caller of stopRecorder once, after the manager has stopped recording', async () => {
     const { manager, platform } = await openScreen();
-    await manager.startRecorder();
+    await completed(manager.startRecorder());
     platform.recorder.stopError = new RecorderError('failed', 'no FFmpeg');
     const seen: boolean[] = [];
     const callbackStopFailed = vi.fn(() => seen.push(manager.isRecording));
-    await manager.stopRecorder({ callbackStopFailed });
+    await completed(manager.stopRecorder({ callbackStopFailed }));
     expect(callbackStopFailed).toHaveBeenCalledExactlyOnceWith(platform.recorder.stopError);
     expect(seen).toEqual([false]);
     expect(platform.lines).toContain('stopRecorder error: RecorderError: no FFmpeg');
@@ -106,13 +114,13 @@ describe('a recording that cannot be saved at Stop', () => {
   ])('says so and, when %s, shows %s', async (_case, fileThere, state) => {
     const { screen, platform } = await openScreen();
     press(screen, 'Record');
-    await settle();
+    await flush();
     expect(screen.state).toBe(so_STATE.RECORDING);
     if (fileThere) platform.files.contents.set(RECORDING_PATH, new Uint8Array([1]));
     platform.recorder.stopError = new RecorderError('failed', 'no FFmpeg', { cause: quota() });
     press(screen, 'Stop');
     expect(screen.state).toBe(so_STATE.RECORDED);
-    await settle(10);
+    await flush();
     expect(screen.state).toBe(state);
     expect(screen.overlays.message?.text).toBe('The recording could not be saved: storage is full');
   });
@@ -153,6 +161,13 @@ function holdRecordStart(rig: Awaited<ReturnType<typeof openScreen>>): () => voi
 }
 
 describe('while a recording starts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each(['8D Audio', 'Play'])(
     '%s plays nothing, so the recording keeps its Stop',
     async (name) => {
@@ -162,14 +177,14 @@ describe('while a recording starts', () => {
       rig.platform.player.played.length = 0;
       const letRecord = holdRecordStart(rig);
       press(rig.screen, 'Record');
-      await settle();
+      await flush();
       press(rig.screen, name);
-      await settle(20);
+      await flush();
       expect(rig.platform.player.played).toEqual([]);
       letRecord();
-      await settle(20);
+      await flush();
       rig.platform.player.finish();
-      await settle();
+      await flush();
       expect(rig.screen.state).toBe(so_STATE.RECORDING);
       expect(controlTexts(rig.screen.getButtonsListButtons())).toEqual(['Stop']);
     },
@@ -179,22 +194,22 @@ describe('while a recording starts', () => {
     const rig = await openScreen();
     rig.platform.files.contents.set(RECORDING_PATH, new Uint8Array([1]));
     press(rig.screen, 'Record');
-    await settle();
+    await flush();
     press(rig.screen, 'Stop');
-    await settle(20);
+    await flush();
     const ffmpeg = holdFfmpeg(rig.platform);
     press(rig.screen, '8D Audio');
-    await settle(20);
+    await flush();
     const letRecord = holdRecordStart(rig);
     press(rig.screen, 'Record');
-    await settle();
+    await flush();
     ffmpeg.end(0);
-    await settle(20);
+    await flush();
     expect(rig.platform.player.played).toEqual([]);
     letRecord();
-    await settle(20);
+    await flush();
     rig.platform.player.finish();
-    await settle();
+    await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDING);
     expect(controlTexts(rig.screen.getButtonsListButtons())).toEqual(['Stop']);
   });

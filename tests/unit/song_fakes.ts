@@ -4,7 +4,8 @@ import { PlayerAppManager } from '../../src/player_app_manager';
 import { sniffAudio } from '../../src/platform/audio_import';
 import type { FilePicker, MediaSessionControls } from '../../src/platform/types';
 import { SonorbitAppState } from '../../src/sonorbit_app/screen_state';
-import { FakeFfmpeg, fakePlatform, settle, tick, type FakeFiles, type FakePlatform } from './fakes';
+import { flush } from './sonorbit_app_helpers';
+import { FakeFfmpeg, fakePlatform, tick, type FakeFiles, type FakePlatform } from './fakes';
 
 export class FakeFilePicker implements FilePicker {
   /** How many times the picker was opened. */
@@ -18,9 +19,9 @@ export class FakeFilePicker implements FilePicker {
     });
   }
 
-  /** The user chooses the file (or cancels with undefined); answered on a later tick. */
+  /** The user chooses the file (or cancels with undefined); answered after the caller's task. */
   async choose(file: File | undefined): Promise<void> {
-    await tick();
+    await Promise.resolve();
     const answer = this.answer;
     this.answer = undefined;
     answer?.(file);
@@ -86,7 +87,7 @@ export async function openSongScreen(): Promise<SongRig> {
   const manager = new PlayerAppManager(platform);
   const screen = new SonorbitAppState(manager);
   screen.inserted();
-  await settle(20);
+  await flush();
   return { platform, manager, screen };
 }
 

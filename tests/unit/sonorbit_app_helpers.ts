@@ -1,11 +1,11 @@
 // Builds a main screen over the fake platform and drives it into each of its states. Waits run
-// every pending timer of the fakes (fake timers), or a few real turns where a test keeps real ones.
+// every pending timer of the fakes: the tests that use them run with fake timers.
 import { vi } from 'vitest';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import type { FfmpegProgress } from '../../src/platform/types';
 import { so_STATE, SonorbitAppState } from '../../src/sonorbit_app/screen_state';
 import type { ControlItem } from '../../src/sonorbit_app/controls';
-import { fakePlatform, settle, type FakePlatform } from './fakes';
+import { fakePlatform, type FakePlatform } from './fakes';
 
 export const RECORDING_PATH = '/tmp/0-recording.aac';
 export const RENDERING_PATH = '/tmp/sonorbit.mp3';
@@ -16,10 +16,10 @@ export interface ScreenRig {
   screen: SonorbitAppState;
 }
 
-/** Lets everything the fakes have pending happen: their answers, events and what follows. */
+/** Lets everything the fakes have pending happen: their answers, events and what follows (fake timers). */
 export async function flush(): Promise<void> {
-  if (vi.isFakeTimers()) await vi.runAllTimersAsync();
-  else await settle(30);
+  if (!vi.isFakeTimers()) throw new Error('The screen tests run with fake timers');
+  await vi.runAllTimersAsync();
 }
 
 /** A screen on a fresh fake platform, inserted and with the manager set up. */

@@ -412,7 +412,14 @@ const FILES_AND_SHARES: Row[] = [
     at(PLAYNG_EFFECT, { opening: true }),
     { type: 'fileOpened' },
     { opening: false, state: RECORDED },
-    ['newRecording', 'clearMediaSession'],
+    ['newRecording', 'clearMediaSession', 'stopPlayer'],
+  ],
+  [
+    'a file opened while the recording plays',
+    at(PLAYNG, { opening: true }),
+    { type: 'fileOpened' },
+    { opening: false, state: RECORDED },
+    ['newRecording', 'stopPlayer'],
   ],
   [
     'a file opened as a recording runs',

@@ -130,12 +130,27 @@ function tap(text: string): Command {
   });
 }
 
+function moments(count: number): Command {
+  return command(`${count} moments`, async () => {
+    for (let i = 0; i < count; i++) await vi.advanceTimersToNextTimerAsync();
+  });
+}
+
+function choose(choice: 'song' | 'noise' | 'cancel'): Command {
+  return command(`choose ${choice}`, ({ rig }) => {
+    const file =
+      choice === 'song'
+        ? readOnTicks(mp3Bytes(), 'song.mp3')
+        : choice === 'noise'
+          ? readOnTicks(randomBytes(), 'noise.mp3')
+          : undefined;
+    // Answered after the tap's task, as the real picker does: the walk goes on meanwhile.
+    void rig.platform.filePicker.choose(file);
+  });
+}
+
 const TIME = [
-  fc.integer({ min: 1, max: 4 }).map((count) =>
-    command(`${count} moments`, async () => {
-      for (let i = 0; i < count; i++) await vi.advanceTimersToNextTimerAsync();
-    }),
-  ),
+  fc.integer({ min: 1, max: 4 }).map(moments),
   fc.constant(
     command('everything settles', async (walk) => {
       await vi.runAllTimersAsync();
@@ -163,18 +178,7 @@ const COMMANDS = [
       if (rig.platform.player.state === 'playing') rig.platform.player.finish();
     }),
   ),
-  fc.constantFrom('song', 'noise', 'cancel').map((choice) =>
-    command(`choose ${choice}`, ({ rig }) => {
-      const file =
-        choice === 'song'
-          ? readOnTicks(mp3Bytes(), 'song.mp3')
-          : choice === 'noise'
-            ? readOnTicks(randomBytes(), 'noise.mp3')
-            : undefined;
-      // Answered on a later tick, as the real picker does: the walk goes on meanwhile.
-      void rig.platform.filePicker.choose(file);
-    }),
-  ),
+  fc.constantFrom('song', 'noise', 'cancel').map(choose),
   fc.boolean().map((fail) =>
     command(`microphone ${fail ? 'refused' : 'allowed'}`, ({ rig }) => {
       rig.platform.recorder.recordError = fail
@@ -196,6 +200,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Ends the walk as every random walk ends: the rendering under way succeeds, then all settles. */
+async function endWalk(walk: Walk): Promise<void> {
+  walk.endRun?.(0);
+  await vi.runAllTimersAsync();
+  checkSettled(walk);
+}
+
+describe('walks found before', () => {
+  it.each([
+    [
+      'a rendering that starts playing while a song opens, after the song stopped the player',
+      [tap('Open'), choose('song'), moments(3), tap('Open'), tap('8D Audio'), moments(2)].concat([
+        choose('song'),
+        moments(2),
+        tap('Open'),
+      ]),
+    ],
+  ])('%s', async (_name, commands) => {
+    const walk = await startWalk();
+    for (const step of commands) await step.run({}, walk);
+    await endWalk(walk);
+  });
+});
+
 describe('random walks over the screen', () => {
   it('keep the controls to the state, no ring without an operation, the state true to the audio', async () => {
     await fc.assert(
@@ -204,9 +232,7 @@ describe('random walks over the screen', () => {
         async (commands) => {
           const walk = await startWalk();
           await fc.asyncModelRun(() => ({ model: {}, real: walk }), commands);
-          walk.endRun?.(0);
-          await vi.runAllTimersAsync();
-          checkSettled(walk);
+          await endWalk(walk);
         },
       ),
       { numRuns: 400 },

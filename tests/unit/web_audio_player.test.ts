@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Codec, type PlaybackProgress } from '../../src/platform/types';
 import { WebAudioPlayer } from '../../src/platform/web_audio_player';
 import { FakeMediaElement } from './audio_fakes';
-import { FakeFiles, settle } from './fakes';
+import { FakeFiles } from './fakes';
 
 const SONG = '/tmp/sonorbit.mp3';
 const OTHER = '/tmp/other.mp3';
@@ -130,19 +130,20 @@ describe('the web player', () => {
     const { player, element } = setUp();
     await player.play(SONG, Codec.MP3);
     element.pause();
-    await settle(1);
-    expect(player.state).toBe('paused');
+    await vi.waitFor(() => expect(player.state).toBe('paused'));
     element.fire('playing');
     expect(player.state).toBe('playing');
   });
 
   it('unlocks the element once with a silent sound and keeps out of a playback', async () => {
+    vi.useFakeTimers();
     const { player, element } = setUp();
     player.unlock();
     expect(element.sources).toHaveLength(1);
     expect(element.sources[0]).toMatch(/^blob:/);
-    await settle(2);
+    await vi.runAllTimersAsync();
     expect(element.paused).toBe(true);
+    vi.useRealTimers();
     player.unlock();
     await player.play(SONG, Codec.MP3);
     player.unlock();
