@@ -101,7 +101,7 @@ describe('with the keyboard and a screen reader', () => {
     await control(page, 'Record').focus();
     await pressEnter(page, ['Stop']);
     expect(await focusedName(page)).toBe('Stop');
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 1.5);
+    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 3);
     await expect.poll(() => page.getByRole('meter', { name: 'Microphone level' }).count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await pressEnter(page, RECORDED_CONTROLS);
@@ -112,6 +112,8 @@ describe('with the keyboard and a screen reader', () => {
     await control(page, 'Play').focus();
     await pressEnter(page, ['Stop']);
     expect(await focusedName(page)).toBe('Stop');
+    // Three seconds of playback: time enough for axe before the row changes again.
+    expect(await axeViolations(page)).toEqual([]);
     await waitForControls(page, RECORDED_CONTROLS);
     expect(await focusedName(page)).toBe('Play');
 
@@ -210,6 +212,15 @@ describe('with the keyboard and a screen reader', () => {
     expect(await axeViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('passes axe with a message on screen', async () => {
+    const { page, context } = await served.open();
+    await waitForInit(page);
+    await page.evaluate(() => window.sonorbit!.screen!.overlays.showMessage('Rendering failed.'));
+    await page.getByRole('alert').filter({ hasText: 'Rendering failed.' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await context.close();
   });
 });
