@@ -286,10 +286,10 @@ describe('with the system settings', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const start = await page.evaluate(() => window.sonorbit!.manager.recorderPosition);
     const stepped = await sampleDot(start + 2);
-    const pulse = await page.evaluate(
-      () =>
-        getComputedStyle(document.querySelector('[data-testid="recording-dot"]')!).animationName,
-    );
+    const [pulse, slide] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('[data-testid="recording-dot"]')!).animationName,
+      getComputedStyle(document.querySelector('.MuiSlider-thumb')!).transitionDuration,
+    ]);
     await tapControl(page, 'Stop');
     await waitForControls(page, RECORDED_CONTROLS);
 
@@ -298,7 +298,7 @@ describe('with the system settings', () => {
     expect(stepped.filter(offEighth)).toEqual([]);
     // Two seconds at 6.28 s a turn cross two or three eighths: the dot went on round.
     expect(new Set(stepped.map(Math.round)).size).toBeGreaterThanOrEqual(2);
-    expect(pulse).toBe('none');
+    expect([pulse, slide]).toEqual(['none', '0s']);
     await context.close();
   });
 });
