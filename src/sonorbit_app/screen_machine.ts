@@ -86,7 +86,8 @@ export type ScreenEffect =
   | { readonly type: 'play'; readonly sound: Sound }
   /** The screen left its playback: its outcomes stop counting. */
   | { readonly type: 'leavePlayback' }
-  | { readonly type: 'stopPlayer' }
+  /** `ifPlaying`: only when the player has not stopped already. */
+  | { readonly type: 'stopPlayer'; readonly ifPlaying?: boolean }
   /** Within the tap, so the browser lets the coming playback start. */
   | { readonly type: 'unlockPlayer' }
   | { readonly type: 'showMediaSession' }
@@ -303,7 +304,7 @@ function fileOpened(model: ScreenModel): Step {
   const effects: ScreenEffect[] = [{ type: 'newRecording' }];
   if (model.state === so_STATE.PLAYNG_EFFECT) effects.push({ type: 'clearMediaSession' });
   if (model.state === so_STATE.PLAYNG_EFFECT || model.state === so_STATE.PLAYNG) {
-    effects.push({ type: 'stopPlayer' });
+    effects.push({ type: 'stopPlayer', ifPlaying: true });
   }
   const state = model.state === so_STATE.RECORDING ? model.state : so_STATE.RECORDED;
   return step(model, { opening: false, state, rendering: undefined }, ...effects);

@@ -261,6 +261,7 @@ export class SonorbitAppState {
       case 'unlockPlayer':
         return this.manager.playerModule?.unlock();
       case 'stopPlayer':
+        if (effect.ifPlaying && this.manager.playerModule?.state === 'stopped') return;
         return void this.manager.stopPlayer();
       case 'clearMediaSession':
         return this.manager.platform.mediaSession?.clear();

@@ -379,6 +379,7 @@ describe('playback when a file is opened', () => {
     expect(rig.platform.player.state).toBe('stopped');
     expect(rig.screen.state).toBe(so_STATE.RECORDED);
     expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.wav');
+    expect(rig.platform.lines.filter((line) => line.startsWith('stopPlayer'))).toHaveLength(1);
   });
 
   it('a rendering that began playing before the file opened is stopped when it opens', async () => {

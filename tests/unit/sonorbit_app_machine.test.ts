@@ -24,6 +24,7 @@ function effectsOf(model: ScreenModel, event: ScreenEvent): string[] {
   return next(model, event).effects.map((effect) => {
     if (effect.type === 'message') return `message ${effect.text}`;
     if (effect.type === 'play') return `play ${effect.sound}`;
+    if (effect.type === 'stopPlayer' && effect.ifPlaying) return 'stopPlayer if playing';
     return effect.type;
   });
 }
@@ -412,14 +413,14 @@ const FILES_AND_SHARES: Row[] = [
     at(PLAYNG_EFFECT, { opening: true }),
     { type: 'fileOpened' },
     { opening: false, state: RECORDED },
-    ['newRecording', 'clearMediaSession', 'stopPlayer'],
+    ['newRecording', 'clearMediaSession', 'stopPlayer if playing'],
   ],
   [
     'a file opened while the recording plays',
     at(PLAYNG, { opening: true }),
     { type: 'fileOpened' },
     { opening: false, state: RECORDED },
-    ['newRecording', 'stopPlayer'],
+    ['newRecording', 'stopPlayer if playing'],
   ],
   [
     'a file opened as a recording runs',
