@@ -60,6 +60,8 @@ interface Pending {
 }
 
 const LAST_LINES = 12;
+/** How late a timer must fire for the page to have been paused meanwhile, in milliseconds. */
+const PAUSED_MS = 5_000;
 
 /**
  * One FFmpeg worker, spoken to over ffmpeg.wasm's worker protocol. Every operation ends: the
@@ -237,7 +239,20 @@ export class FfmpegInstance {
     const loading = this.doing === 'LOAD';
     const ms = loading ? this.limits.loadMs : this.limits.silenceMs;
     const why = loading ? `it did not load within ${ms} ms` : `it was silent for ${ms} ms`;
-    this.timer = setTimeout(() => this.end(`${why} (${this.doing})`, true), ms);
+    this.setTimer(ms, () => this.end(`${why} (${this.doing})`, true));
+  }
+
+  /**
+   * Calls `expire` after `ms`. A timer that fires well after its time shows that the page was
+   * paused (a hidden tab frozen, an app suspended), its workers with it: that time is not the
+   * worker's silence, so it gets its full time again from then.
+   */
+  private setTimer(ms: number, expire: () => void): void {
+    const due = Date.now() + ms;
+    this.timer = setTimeout(() => {
+      if (Date.now() - due > PAUSED_MS) this.setTimer(ms, expire);
+      else expire();
+    }, ms);
   }
 
   private end(reason: string, failed: boolean): void {

@@ -155,6 +155,26 @@ describe('every operation ends', () => {
     expect(run.value).toBe(0);
   });
 
+  it.each([
+    ['an exec', 'EXEC', 1, SILENCE_MS],
+    ['a load', 'LOAD', -1, LOAD_MS],
+  ] as const)(
+    'gives %s its full time again after the page was paused, then ends it',
+    async (_name, type, rc, limitMs) => {
+      const { world, runner } = setUp({ deathWatch: undefined });
+      world.behaviour = hangOn(type);
+      const run = watch(runner.run(RENDER, { useSpare: true }));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(runner.snapshot().instances[0]!.doing).toBe(type);
+      // The page (and its timers) stood still for a minute: its clock moved, its timers did not.
+      vi.setSystemTime(Date.now() + 60_000);
+      await vi.advanceTimersByTimeAsync(limitMs);
+      expect(run.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(limitMs);
+      expect(run).toEqual({ done: true, value: rc });
+    },
+  );
+
   it('answers no length when the probe goes silent, and probes again on a fresh instance', async () => {
     const { world, lines, runner } = setUp();
     world.behaviour = hangOn('FFPROBE');
