@@ -41,7 +41,7 @@ const ENDED_KEPT = 6;
 
 /** The core wrapper that forwards the output's writes, in front of the real core. */
 export const STREAM_CORE: CoreLocation = {
-  coreURL: `${streamCoreURL}?core=${encodeURIComponent(coreURL)}`,
+  coreURL: `${streamCoreURL}#core=${encodeURIComponent(coreURL)}`,
   wasmURL,
 };
 

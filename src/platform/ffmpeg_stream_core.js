@@ -1,8 +1,9 @@
 // Loaded inside the FFmpeg worker in place of the FFmpeg core: loads the real core and lets the
 // writes to one output file leave the worker while FFmpeg still runs. It relies on internals:
 // @ffmpeg/core 0.12.10's in-memory file system, and ffmpeg.wasm 0.12.15's worker passing the
-// `coreURL` it was given as `mainScriptUrlOrBlob`, whose `?core=` names the real core (the
-// module's own URL may have lost its query: a service worker answers it from its cache).
+// `coreURL` it was given as `mainScriptUrlOrBlob` (followed by its own "#…"), whose fragment
+// `#core=…` names the real core. A fragment, not a query: no request carries it, so the
+// service worker's offline copy answers for this module as for any other file of the build.
 // Both versions are pinned, and tests run this against them.
 
 /** The worker writes the path to follow here before an exec; the exec takes and removes it. */
@@ -21,7 +22,8 @@ const post = (message, transfer = []) => globalThis.postMessage(message, transfe
 export default async function createFollowingCore(moduleArg) {
   holdLifeLock();
   const given = new URL(String(moduleArg?.mainScriptUrlOrBlob), globalThis.location?.href);
-  const coreURL = new URL(given.searchParams.get('core') ?? '', given);
+  const fragment = given.hash.slice(1).split('#')[0] ?? '';
+  const coreURL = new URL(new URLSearchParams(fragment).get('core') ?? '', given);
   if (coreURL.origin !== given.origin || coreURL.pathname === given.pathname) {
     throw new Error('The FFmpeg core must be our own');
   }

@@ -80,6 +80,10 @@ describe('offline', () => {
       await navigator.serviceWorker.ready;
     });
     await context.setOffline(true);
+    // Only the service worker's copy may answer: a phone may have dropped the HTTP cache.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
     await page.reload();
     await expect.poll(() => page.getByRole('button', { name: 'Record' }).count()).toBe(1);
     expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);

@@ -40,7 +40,7 @@ function moduleArg(coreURL: string) {
 }
 
 const wrapperURL = (core: string) =>
-  `${pathToFileURL('src/platform/ffmpeg_stream_core.js').href}?core=${encodeURIComponent(core)}`;
+  `${pathToFileURL('src/platform/ffmpeg_stream_core.js').href}#core=${encodeURIComponent(core)}`;
 
 const globals = globalThis as unknown as Record<string, unknown>;
 
