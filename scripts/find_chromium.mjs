@@ -1,5 +1,5 @@
-// Finds a Chromium to drive: CHROME_PATH, then PATH; as root on Debian it installs Debian's
-// chromium package when there is none.
+// Finds the browsers to drive: CHROME_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, then PATH; as
+// root on Debian it installs Debian's chromium package when there is no Chromium.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -30,7 +30,8 @@ export function sandboxFlags() {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 }
 
-function onPath(name) {
+/** The executable of this name on PATH, or undefined. */
+export function onPath(name) {
   for (const directory of (process.env.PATH ?? '').split(delimiter)) {
     const path = join(directory, name);
     try {
@@ -43,18 +44,38 @@ function onPath(name) {
   return undefined;
 }
 
-function findInstalled() {
-  const configured = process.env.CHROME_PATH;
+/** The path in the environment variable `variable` when set, else the first of `names` on PATH. */
+function findInstalled(variable = 'CHROME_PATH', names = NAMES) {
+  const configured = process.env[variable];
   if (configured) {
     if (!existsSync(configured))
-      throw new Error(`CHROME_PATH is set to ${configured}, which does not exist`);
+      throw new Error(`${variable} is set to ${configured}, which does not exist`);
     return configured;
   }
-  for (const name of NAMES) {
+  for (const name of names) {
     const path = onPath(name);
     if (path) return path;
   }
   return undefined;
+}
+
+/** Firefox: FIREFOX_PATH, else firefox-esr or firefox on PATH. */
+export function findFirefox() {
+  const found = findInstalled('FIREFOX_PATH', ['firefox-esr', 'firefox']);
+  if (found) return found;
+  throw new Error(
+    'No Firefox found. Install one (Debian: apt-get install firefox-esr) or set FIREFOX_PATH.',
+  );
+}
+
+/** WebKitGTK's WebDriver: WEBKIT_DRIVER_PATH, else WebKitWebDriver on PATH. */
+export function findWebKitDriver() {
+  const found = findInstalled('WEBKIT_DRIVER_PATH', ['WebKitWebDriver']);
+  if (found) return found;
+  throw new Error(
+    'No WebKitWebDriver found. Install it (Debian: apt-get install webkit2gtk-driver ' +
+      'gir1.2-webkit2-4.1 python3-gi xvfb) or set WEBKIT_DRIVER_PATH.',
+  );
 }
 
 /** The path of a Chromium executable; installs Debian's chromium as root on Debian when missing. */

@@ -5,16 +5,18 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES, serveAppForTests, waitForInit } from './harness';
+import { type AppPage, ENGINE, FIXTURES, serveAppForTests } from './harness';
 import {
-  control,
+  focusControl,
+  pageErrorText,
   NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   tapControl,
   waitForControls,
+  waitForDialog,
+  waitForMessage,
   waitForState,
 } from './screen_helpers';
 
@@ -33,9 +35,9 @@ type PageWindow = Window & {
 };
 
 /** axe-core's findings on the page as it is now, one line per rule broken ("rule: where"). */
-async function axeViolations(page: Page): Promise<string[]> {
+async function axeViolations(page: AppPage): Promise<string[]> {
   // Evaluated by the driver, so the page's script policy does not apply to axe's own code.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.runScript(AXE_SOURCE);
   return page.evaluate(async (tags) => {
     // Colours are judged once a dialog's fade-in or a ripple has ended (endless pulses aside).
     const ending = document
@@ -52,7 +54,7 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /** Notes in the page every text the polite live region takes from now on. */
-async function listenToStatus(page: Page): Promise<void> {
+async function listenToStatus(page: AppPage): Promise<void> {
   await page.evaluate(() => {
     const region = document.querySelector('[data-testid="status"]')!;
     const said: string[] = [];
@@ -65,12 +67,12 @@ async function listenToStatus(page: Page): Promise<void> {
   });
 }
 
-function statusTexts(page: Page): Promise<string[]> {
+function statusTexts(page: AppPage): Promise<string[]> {
   return page.evaluate(() => (window as PageWindow).sonorbitSaid ?? []);
 }
 
 /** The accessible name of the focused element, or its tag when it has none. */
-function focusedName(page: Page): Promise<string> {
+function focusedName(page: AppPage): Promise<string> {
   return page.evaluate(() => {
     const element = document.activeElement;
     return element?.getAttribute('aria-label') ?? element?.tagName ?? '';
@@ -78,9 +80,31 @@ function focusedName(page: Page): Promise<string> {
 }
 
 /** Presses Enter on the focused control and waits until the row offers `then`. */
-async function pressEnter(page: Page, then: string[]): Promise<void> {
-  await page.keyboard.press('Enter');
+async function pressEnter(page: AppPage, then: string[]): Promise<void> {
+  await page.press('Enter');
   await waitForControls(page, then);
+}
+
+/** How many level meters named "Microphone level" are on screen. */
+function meterCount(page: AppPage): Promise<number> {
+  return page.evaluate(
+    () => document.querySelectorAll('[role="meter"][aria-label="Microphone level"]').length,
+  );
+}
+
+function indicatorText(page: AppPage): Promise<string> {
+  return page.evaluate(
+    () => document.querySelector<HTMLElement>('[data-testid="recording-indicator"]')!.innerText,
+  );
+}
+
+type MediaFeatures = { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' };
+
+/** The system's settings, as the page sees them (Chromium's tooling sets them). */
+async function emulateMedia(page: AppPage, features: MediaFeatures): Promise<void> {
+  const playwright = page.power<{ page: import('playwright-core').Page }>('playwright');
+  if (!playwright) throw new Error(`${page.engine} cannot set the system's media features here`);
+  await playwright.page.emulateMedia(features);
 }
 
 /** `expected` appears in `texts` in this order, other texts allowed between. */
@@ -92,24 +116,23 @@ function inOrder(texts: readonly string[], expected: readonly string[]): boolean
 
 describe('with the keyboard and a screen reader', () => {
   it("says each step, keeps the focus on the control taking the pressed one's place, and passes axe throughout", async () => {
-    const { page, context, pageErrors } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await waitForControls(page, NOAUDIO_CONTROLS);
     await listenToStatus(page);
     expect(await axeViolations(page)).toEqual([]);
 
-    await control(page, 'Record').focus();
+    await focusControl(page, 'Record');
     await pressEnter(page, ['Stop']);
     expect(await focusedName(page)).toBe('Stop');
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 3);
-    await expect.poll(() => page.getByRole('meter', { name: 'Microphone level' }).count()).toBe(1);
+    await page.waitFor(() => window.sonorbit!.manager.recorderPosition >= 3);
+    await expect.poll(() => meterCount(page)).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await pressEnter(page, RECORDED_CONTROLS);
     expect(await focusedName(page)).toBe('Record');
     await expect.poll(() => statusTexts(page)).toContain('Recording saved');
     expect(await axeViolations(page)).toEqual([]);
 
-    await control(page, 'Play').focus();
+    await focusControl(page, 'Play');
     await pressEnter(page, ['Stop']);
     expect(await focusedName(page)).toBe('Stop');
     // Three seconds of playback: time enough for axe before the row changes again.
@@ -117,8 +140,8 @@ describe('with the keyboard and a screen reader', () => {
     await waitForControls(page, RECORDED_CONTROLS);
     expect(await focusedName(page)).toBe('Play');
 
-    await control(page, '8D Audio').focus();
-    await page.keyboard.press('Enter');
+    await focusControl(page, '8D Audio');
+    await page.press('Enter');
     await waitForControls(page, ['Stop']);
     expect(await focusedName(page)).toBe('Stop');
     expect(await axeViolations(page)).toEqual([]);
@@ -142,16 +165,14 @@ describe('with the keyboard and a screen reader', () => {
       said.join(' | '),
     ).toBe(true);
     for (const text of said) expect(text).toMatch(/^[A-Z][a-z]+( [a-zA-Z0-9]+)*( %)?$/);
-    expect(pageErrors).toEqual([]);
-    await context.close();
+    expect(await pageErrorText(page)).toBe('');
   });
 
   it('keeps the focus on 8D Audio while it renders, then gives it to Stop', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
-    await control(page, 'Record').focus();
+    const page = await served.open();
+    await focusControl(page, 'Record');
     await pressEnter(page, ['Stop']);
-    await page.waitForFunction(() => window.sonorbit!.manager.recorderPosition >= 0.5);
+    await page.waitFor(() => window.sonorbit!.manager.recorderPosition >= 0.5);
     await pressEnter(page, RECORDED_CONTROLS);
     await page.evaluate(() => {
       const focus: string[] = [];
@@ -161,7 +182,7 @@ describe('with the keyboard and a screen reader', () => {
         if (ring) focus.push(document.activeElement?.getAttribute('aria-label') ?? 'none');
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await control(page, '8D Audio').focus();
+    await focusControl(page, '8D Audio');
     await pressEnter(page, ['Stop']);
     const whileBusy = await page.evaluate(
       () => (window as unknown as { sonorbitFocus: string[] }).sonorbitFocus,
@@ -171,18 +192,21 @@ describe('with the keyboard and a screen reader', () => {
     expect(await focusedName(page)).toBe('Stop');
     await tapControl(page, 'Stop');
     await waitForControls(page, PROCESSED_CONTROLS);
-    await context.close();
   });
 
   it('shows a focus ring on every control reached with Tab, names the dialog and the clock', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await waitForControls(page, NOAUDIO_CONTROLS);
-    expect(await page.getByRole('timer', { name: 'Elapsed time 0 seconds' }).count()).toBe(1);
+    expect(
+      await page.evaluate(
+        () =>
+          document.querySelectorAll('[role="timer"][aria-label="Elapsed time 0 seconds"]').length,
+      ),
+    ).toBe(1);
 
     const reached: { name: string; ring: boolean }[] = [];
     for (let step = 0; step < 8; step++) {
-      await page.keyboard.press('Tab');
+      await page.press('Tab');
       const stop = await page.evaluate(() => {
         const element = document.activeElement as HTMLElement | null;
         if (!element || element === document.body) return undefined;
@@ -203,32 +227,34 @@ describe('with the keyboard and a screen reader', () => {
       { name: 'Open', ring: true },
     ]);
 
-    await control(page, 'Headphones tips').focus();
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('alertdialog', {
-      name: 'For the best experience, use high-quality headphones.',
-    });
-    await dialog.waitFor();
+    await focusControl(page, 'Headphones tips');
+    await page.press('Enter');
+    await page.waitFor(() =>
+      [...document.querySelectorAll('[role="alertdialog"]')].some((dialog) => {
+        const by = dialog.getAttribute('aria-labelledby');
+        const name = by
+          ? document.getElementById(by)?.textContent
+          : dialog.getAttribute('aria-label');
+        return name === 'For the best experience, use high-quality headphones.';
+      }),
+    );
     expect(await axeViolations(page)).toEqual([]);
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await context.close();
+    await page.tap('Cancel', { within: 'dialog' });
+    await waitForDialog(page, false);
   });
 
   it('passes axe with a message on screen', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await page.evaluate(() => window.sonorbit!.screen!.overlays.showMessage('Rendering failed.'));
-    await page.getByRole('alert').filter({ hasText: 'Rendering failed.' }).waitFor();
+    await waitForMessage(page, 'Rendering failed.');
     expect(await axeViolations(page)).toEqual([]);
-    await context.close();
   });
 });
 
-describe('with the system settings', () => {
+// Only Chromium's tooling sets the dark scheme and reduced motion for a page.
+describe.runIf(ENGINE === 'chromium')('with the system settings', () => {
   it('follows the dark scheme, with the ring and the picture still seen, and passes axe in it', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await waitForControls(page, NOAUDIO_CONTROLS);
     const colours = () =>
       page.evaluate(() => {
@@ -242,7 +268,7 @@ describe('with the system settings', () => {
           record: style('button[aria-label="Record"]').backgroundColor,
         };
       });
-    await page.emulateMedia({ colorScheme: 'light' });
+    await emulateMedia(page, { colorScheme: 'light' });
     expect(await colours()).toEqual({
       page: 'rgb(255, 255, 255)',
       text: 'rgba(0, 0, 0, 0.87)',
@@ -251,7 +277,7 @@ describe('with the system settings', () => {
       dot: 'rgb(33, 150, 243)',
       record: 'rgb(25, 118, 210)',
     });
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await emulateMedia(page, { colorScheme: 'dark' });
     expect(await colours()).toEqual({
       page: 'rgb(18, 18, 18)',
       text: 'rgb(255, 255, 255)',
@@ -261,12 +287,10 @@ describe('with the system settings', () => {
       record: 'rgb(25, 118, 210)',
     });
     expect(await axeViolations(page)).toEqual([]);
-    await context.close();
   });
 
   it('moves the dot in steps between eighths of the ring with reduced motion, and still shows where the sound is', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     const sampleDot = (untilSeconds: number) =>
       page.evaluate(async (until) => {
         const dot = document.querySelector<HTMLElement>('[data-testid="orbit-dot"]')!;
@@ -280,10 +304,10 @@ describe('with the system settings', () => {
         return eighths;
       }, untilSeconds);
 
-    await control(page, 'Record').click();
+    await tapControl(page, 'Record');
     await waitForControls(page, ['Stop']);
     const moving = await sampleDot(1.5);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await emulateMedia(page, { reducedMotion: 'reduce' });
     const start = await page.evaluate(() => window.sonorbit!.manager.recorderPosition);
     const stepped = await sampleDot(start + 2);
     const [pulse, slide] = await page.evaluate(() => [
@@ -299,34 +323,31 @@ describe('with the system settings', () => {
     // Two seconds at 6.28 s a turn cross two or three eighths: the dot went on round.
     expect(new Set(stepped.map(Math.round)).size).toBeGreaterThanOrEqual(2);
     expect([pulse, slide]).toEqual(['none', '0s']);
-    await context.close();
   });
 });
 
 describe('the recording indicator', () => {
   it("moves with the microphone's sound", async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await tapControl(page, 'Record');
     await waitForControls(page, ['Stop']);
-    const meter = page.getByRole('meter', { name: 'Microphone level' });
-    await page.waitForFunction(
+    await page.waitFor(
       () => Number(document.querySelector('[role="meter"]')?.getAttribute('aria-valuenow')) > 30,
     );
-    expect(await page.getByTestId('level-bar').evaluate((bar) => bar.style.transform)).toMatch(
-      /^scaleX\(0\.\d+\)$|^scaleX\(1\)$/,
-    );
+    expect(
+      await page.evaluate(
+        () => document.querySelector<HTMLElement>('[data-testid="level-bar"]')!.style.transform,
+      ),
+    ).toMatch(/^scaleX\(0\.\d+\)$|^scaleX\(1\)$/);
     await tapControl(page, 'Stop');
     await waitForControls(page, RECORDED_CONTROLS);
-    expect(await meter.count()).toBe(0);
-    await context.close();
+    expect(await meterCount(page)).toBe(0);
   });
 
   it('shows the live level straight from the recorder, without rebuilding the screen', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await waitForControls(page, NOAUDIO_CONTROLS);
-    expect(await page.getByTestId('recording-indicator').innerText()).toBe('');
+    expect(await indicatorText(page)).toBe('');
     // The recorder's level, played by the test.
     await page.evaluate(() => {
       const recorder = window.sonorbit!.manager.recorderModule!;
@@ -339,8 +360,8 @@ describe('the recording indicator', () => {
     });
     await tapControl(page, 'Record');
     await waitForControls(page, ['Stop']);
-    await page.getByRole('meter', { name: 'Microphone level' }).waitFor();
-    expect(await page.getByTestId('recording-indicator').innerText()).toBe('Recording');
+    await expect.poll(() => meterCount(page)).toBe(1);
+    expect(await indicatorText(page)).toBe('Recording');
 
     const shown = await page.evaluate(() => {
       const screen = window.sonorbit!.screen!;
@@ -370,7 +391,6 @@ describe('the recording indicator', () => {
     });
     await tapControl(page, 'Stop');
     await waitForControls(page, RECORDED_CONTROLS);
-    expect(await page.getByRole('meter').count()).toBe(0);
-    await context.close();
+    expect(await meterCount(page)).toBe(0);
   });
 });

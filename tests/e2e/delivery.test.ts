@@ -17,16 +17,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_TEXTS } from '../../src/sonorbit_app/app_notices';
 import { CHROMIUM_FLAGS, findChromium, sandboxFlags } from '../../scripts/find_chromium.mjs';
 import { startServer } from '../../scripts/server.mjs';
-import {
-  type AppServer,
-  DIST,
-  PHONE,
-  launchBrowser,
-  openApp,
-  scratchDirectory,
-  serveAppForTests,
-  waitForInit,
-} from './harness';
+import { launchBrowser, openApp, waitForInit } from './chromium_pages';
+import { type AppServer, DIST, ENGINE, PHONE, scratchDirectory, serveApp } from './harness';
+
+// What these check is the same in every engine and is seen through Chromium's tooling.
+const inChromium = describe.runIf(ENGINE === 'chromium');
 
 /** What the build needs of the project, copied so that a test can change one file. */
 const BUILD_INPUTS = [
@@ -124,7 +119,7 @@ function launchWithProfile(profile: string): Promise<BrowserContext> {
   });
 }
 
-describe('an update', () => {
+inChromium('an update', () => {
   const scratch = scratchDirectory();
   const site = join(scratch.path, 'site');
   const second = join(scratch.path, 'second');
@@ -219,7 +214,7 @@ async function startServeScript(): Promise<{ url: string; stop(): void }> {
   return { url, stop: () => process.kill(child.pid!) };
 }
 
-describe('npm start', () => {
+inChromium('npm start', () => {
   let serving: { url: string; stop(): void } | undefined;
   let browser: Browser | undefined;
 
@@ -267,8 +262,27 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-describe('the install hints', () => {
-  const served = serveAppForTests();
+inChromium('the install hints', () => {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  const served = {
+    get url() {
+      return server!.url;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
+
+  beforeAll(async () => {
+    server = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 
   it('tell iOS Safari users about the Share menu, off the controls, until dismissed', async () => {
     const context = await served.browser.newContext({

@@ -1,38 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEPARATOR, type Effect8D } from '../../src/Effect8D';
 import type { OutputSink, RunOptions } from '../../src/platform/types';
-import { type AppPage, FIXTURES, serveAppForTests, waitForInit } from './harness';
+import { makeRecording } from './app.mjs';
+import { type AppPage, FIXTURES, serveAppForTests } from './harness';
 import { analysePanning, type PanningReport } from './panning';
 
 const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
-const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
+const wav = readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'));
 
 let app: AppPage;
 let recordingSeconds: number;
-
-/** Encodes the fixture as the recorder does (AAC ADTS, 16 kHz mono, 16 kb/s) and makes it the recording. */
-async function makeRecording(page: Page): Promise<number> {
-  return page.evaluate(
-    async ({ bytes, recording }) => {
-      const { manager } = window.sonorbit!;
-      const { files, ffmpeg } = manager.platform;
-      await files.writeFile('/tmp/fixture.wav', new Uint8Array(bytes));
-      const rc = await ffmpeg.run(
-        ['-i', '/tmp/fixture.wav', '-ar', '16000', '-ac', '1', '-c:a', 'aac', '-b:a', '16k'].concat(
-          ['-f', 'adts', recording],
-        ),
-      );
-      if (rc !== 0) throw new Error('The fixture could not be encoded: rc ' + rc);
-      manager.pathList[1] = recording;
-      return ((await ffmpeg.probeDurationMs(recording)) ?? Number.NaN) / 1000;
-    },
-    { bytes: wav, recording: RECORDING },
-  );
-}
 
 interface Rendered {
   rc: number;
@@ -61,7 +41,7 @@ interface Rendered {
  * Renders with an Effect8D of the page's own (the screen keeps its one untouched); `follow`
  * follows the output's writes as they happen, the way the stream player does.
  */
-function render(page: Page, loopTime: number, times = 1, follow = false): Promise<Rendered> {
+function render(page: AppPage, loopTime: number, times = 1, follow = false): Promise<Rendered> {
   return page.evaluate(
     async ({ loopTime, times, follow }) => {
       const { manager, screen } = window.sonorbit!;
@@ -177,12 +157,11 @@ const served = serveAppForTests();
 
 beforeAll(async () => {
   app = await served.open();
-  await waitForInit(app.page);
-  recordingSeconds = await makeRecording(app.page);
+  recordingSeconds = await makeRecording(app, wav);
 });
 
 afterAll(async () => {
-  await app?.context.close();
+  await app?.close();
 });
 
 describe('rendering the 8D effect with ffmpeg.wasm', () => {
@@ -190,10 +169,10 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
     'renders loop time %d into a stereo MP3 that pans as the curves say',
     async (loopTime) => {
       const first = app.consoleLines.length;
-      const rendered = await render(app.page, loopTime);
+      const rendered = await render(app, loopTime);
       expect(rendered.rc).toBe(0);
       expect(rendered.outFilePath).toBe(RENDERING);
-      const report = await analysePanning(app.page, RENDERING, loopTime);
+      const report = await analysePanning(app, RENDERING, loopTime);
       console.log(`panning at loop time ${loopTime}: ${summary(report)}`);
       expect(report.channels).toBe(2);
       expect(report.sampleRate).toBe(16000);
@@ -208,8 +187,8 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
   );
 
   it('tells a rendering from one made for another loop time', async () => {
-    expect((await render(app.page, 6.28)).rc).toBe(0);
-    const wrong = await analysePanning(app.page, RENDERING, 2.5);
+    expect((await render(app, 6.28)).rc).toBe(0);
+    const wrong = await analysePanning(app, RENDERING, 2.5);
     console.log(`a 6.28 s rendering against a 2.5 s loop: ${summary(wrong)}`);
     expect(wrong.medianErrorDb).toBeGreaterThan(2);
     expect(wrong.correlation).toBeLessThan(0.9);
@@ -217,20 +196,20 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
 
   it('renders twice with the same command, replacing the first rendering', async () => {
     const first = app.consoleLines.length;
-    const rendered = await render(app.page, 6.28, 2);
+    const rendered = await render(app, 6.28, 2);
     expect(rendered.rc).toBe(0);
     expect(rendered.outputAtStart).toEqual([false, false]);
     const commands = app.consoleLines.slice(first).filter((l) => l.startsWith('ffmpeg filter: '));
     expect(commands).toHaveLength(2);
     expect(commands[1]).toBe(commands[0]);
-    const report = await analysePanning(app.page, RENDERING, 6.28);
+    const report = await analysePanning(app, RENDERING, 6.28);
     expect(report.medianErrorDb).toBeLessThan(0.5);
   });
 
   it('stores the same MP3, byte for byte, when its writes are followed, and those writes laid at their offsets are that MP3', async () => {
-    const plain = await render(app.page, 6.28);
+    const plain = await render(app, 6.28);
     const first = app.consoleLines.length;
-    const followed = await render(app.page, 6.28, 1, true);
+    const followed = await render(app, 6.28, 1, true);
     expect([plain.rc, followed.rc]).toEqual([0, 0]);
     expect(followed.storedSha).toBe(plain.storedSha);
     const { firstWriteMs, ...seen } = followed.followed!;
@@ -246,7 +225,7 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
   });
 
   it('hands a failed run its return code and rejects when the recording is missing', async () => {
-    const outcome = await app.page.evaluate(async (recording) => {
+    const outcome = await app.evaluate(async (recording) => {
       const { manager, screen } = window.sonorbit!;
       const { files } = manager.platform;
       const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
@@ -273,9 +252,9 @@ describe('rendering the 8D effect with ffmpeg.wasm', () => {
 
 describe('playing a rendering', () => {
   it('plays a rendering to its end, with progress reaching the manager', async () => {
-    const rendered = await render(app.page, 6.28);
+    const rendered = await render(app, 6.28);
     expect(rendered.rc).toBe(0);
-    const played = await app.page.evaluate(async (path) => {
+    const played = await app.evaluate(async (path) => {
       const { manager, screen } = window.sonorbit!;
       const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
       const positions: number[] = [];
@@ -302,7 +281,7 @@ describe('playing a rendering', () => {
 
   it('does nothing, silently, for a missing file', async () => {
     const before = app.consoleLines.length;
-    const outcome = await app.page.evaluate(async () => {
+    const outcome = await app.evaluate(async () => {
       const { manager, screen } = window.sonorbit!;
       const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
       const subscription = manager.playerSubscription;

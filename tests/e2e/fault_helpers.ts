@@ -1,17 +1,18 @@
 // Breaks the app on purpose (the FFmpeg core, storage, the microphone, the share sheet) and
 // checks, through the screen, that a whole run still works afterwards.
-import type { Page } from 'playwright-core';
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { WriteOperation } from '../../src/platform/seams';
 import type { FfmpegSnapshot } from '../../src/platform/types';
-import type { BeforeHandler } from './harness';
+import { DIST, type AppPage, type BeforeHandler } from './harness';
 import {
   captureShares,
-  control,
+  isEnabled,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   recordFor,
-  sharedFiles,
+  sharedCount,
   tapControl,
   waitForControls,
   waitForState,
@@ -27,7 +28,10 @@ export type CoreMode = 'ok' | 'missing' | 'garbage' | 'slow';
 
 const SLOW_CORE_MS = 5_000;
 
-/** A server hook that serves the FFmpeg core broken while `mode` says so. */
+/**
+ * A server hook that serves the FFmpeg core broken while `mode` says so, and never lets the
+ * browser keep a copy: every load of the core asks the server.
+ */
 export interface SwitchableCore {
   mode: CoreMode;
   /** Requests for the core's wasm file answered broken so far. */
@@ -40,13 +44,16 @@ export function switchableCore(): SwitchableCore {
     mode: 'ok',
     brokenAnswers: 0,
     before: async (request, response) => {
-      if (core.mode === 'ok' || !/\/ffmpeg-core[^/]*\.wasm$/.test(request.url ?? '')) return false;
-      if (core.mode === 'slow') {
-        await new Promise((resolve) => setTimeout(resolve, SLOW_CORE_MS));
-        return false;
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      if (!/\/ffmpeg-core[^/]*\.wasm$/.test(path)) return false;
+      if (core.mode === 'slow') await new Promise((resolve) => setTimeout(resolve, SLOW_CORE_MS));
+      const headers = { 'Cache-Control': 'no-store' };
+      if (core.mode === 'ok' || core.mode === 'slow') {
+        response.writeHead(200, { ...headers, 'Content-Type': 'application/wasm' });
+        createReadStream(join(DIST, path.replace(/^\/+/, ''))).pipe(response);
+        return true;
       }
       core.brokenAnswers++;
-      const headers = { 'Cache-Control': 'no-store' };
       if (core.mode === 'missing') {
         response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' });
         response.end('Not found');
@@ -61,22 +68,19 @@ export function switchableCore(): SwitchableCore {
 }
 
 /**
- * Makes the next FFmpeg run load the core from the server again: forgets the browser's copy
- * and ends, through the seams (open the app with `seams: true`), the instances the runner keeps
- * loaded, then waits until the runner has seen them end.
+ * Makes the next FFmpeg run load the core from the server again (switchableCore keeps the
+ * browser from holding a copy): ends, through the seams (open the app with `seams: true`), the
+ * instances the runner keeps loaded, then waits until the runner has seen them end.
  */
-export async function dropLoadedCore(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.detach();
-  const ended = await page.evaluate(() => {
+export async function dropLoadedCore(app: AppPage): Promise<void> {
+  const ended = await app.evaluate(() => {
     const ids = (window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot).instances.map(
       (i) => i.id,
     );
     window.sonorbit!.seams!.endFfmpegWorkers();
     return ids;
   });
-  await page.waitForFunction((ended) => {
+  await app.waitFor((ended) => {
     const { instances } = window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot;
     return instances.every((instance) => !ended.includes(instance.id));
   }, ended);
@@ -86,38 +90,38 @@ export async function dropLoadedCore(page: Page): Promise<void> {
  * Ends the FFmpeg workers of the instances in this state ("loading" or "busy") as the browser
  * does under memory pressure, once there is one; answers how many it ended.
  */
-export async function endFfmpegWorkersWhen(page: Page, state: 'loading' | 'busy') {
-  await page.waitForFunction(
+export async function endFfmpegWorkersWhen(page: AppPage, state: 'loading' | 'busy') {
+  await page.waitFor(
     (state) =>
       (window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot).instances.some(
         (instance) => instance.state === state && instance.role === 'rendering',
       ),
     state,
-    { polling: 5 },
+    { interval: 5 },
   );
   return page.evaluate((state) => window.sonorbit!.seams!.endFfmpegWorkers(state), state);
 }
 
 /** Record, 8D Audio, Stop and Share 8D all work: a new recording is rendered and shared. */
-export async function expectWorkingRun(page: Page): Promise<void> {
-  await recordFor(page, 1);
-  await waitForControls(page, RECORDED_CONTROLS);
-  await expect.poll(() => recordingOnDisk(page)).toMatchObject({ adts: true });
-  await tapControl(page, '8D Audio');
-  await waitForState(page, 'PLAYNG_EFFECT');
-  await waitForControls(page, ['Stop']);
-  await tapControl(page, 'Stop');
-  await waitForControls(page, PROCESSED_CONTROLS);
-  await captureShares(page);
-  const before = (await sharedFiles(page)).length;
-  await tapControl(page, 'Share 8D');
-  await expect.poll(async () => (await sharedFiles(page)).length).toBe(before + 1);
-  expect(await control(page, 'Record').isEnabled()).toBe(true);
+export async function expectWorkingRun(app: AppPage): Promise<void> {
+  await recordFor(app, 1);
+  await waitForControls(app, RECORDED_CONTROLS);
+  await expect.poll(() => recordingOnDisk(app)).toMatchObject({ adts: true });
+  await tapControl(app, '8D Audio');
+  await waitForState(app, 'PLAYNG_EFFECT');
+  await waitForControls(app, ['Stop']);
+  await tapControl(app, 'Stop');
+  await waitForControls(app, PROCESSED_CONTROLS);
+  await captureShares(app);
+  const before = await sharedCount(app);
+  await tapControl(app, 'Share 8D');
+  await expect.poll(() => sharedCount(app)).toBe(before + 1);
+  expect(await isEnabled(app, 'Record')).toBe(true);
 }
 
 /** The recording at `path` as the app's storage has it: whether it is ADTS AAC, and its size. */
-export function recordingOnDisk(page: Page, path = RECORDING) {
-  return page.evaluate(async (path) => {
+export function recordingOnDisk(app: AppPage, path = RECORDING) {
+  return app.evaluate(async (path) => {
     const { files } = window.sonorbit!.manager.platform;
     if (!(await files.exists(path))) return { exists: false, adts: false, bytes: 0 };
     const bytes = await files.readFile(path);
@@ -138,8 +142,8 @@ export function soundSeconds(probedMs: number): number {
 }
 
 /** FFmpeg's verdict on the recording: its probed length, and whether it decodes whole. */
-export function probeRecording(page: Page, path = RECORDING) {
-  return page.evaluate(async (path) => {
+export function probeRecording(app: AppPage, path = RECORDING) {
+  return app.evaluate(async (path) => {
     const { ffmpeg, files } = window.sonorbit!.manager.platform;
     const durationMs = await ffmpeg.probeDurationMs(path);
     const decoded = '/tmp/probe-check.wav';
@@ -155,11 +159,11 @@ export function probeRecording(page: Page, path = RECORDING) {
  * given, until `allowWrites`.
  */
 export async function refuseWrites(
-  page: Page,
+  app: AppPage,
   operations?: WriteOperation[],
   onlyPath?: string,
 ): Promise<void> {
-  await page.evaluate(
+  await app.evaluate(
     ({ operations, onlyPath }) =>
       window.sonorbit!.seams!.refuseWrites({ operations, path: onlyPath }),
     { operations, onlyPath },
@@ -167,32 +171,32 @@ export async function refuseWrites(
 }
 
 /** Storage writes again. */
-export async function allowWrites(page: Page): Promise<void> {
-  await page.evaluate(() => window.sonorbit!.seams!.allowWrites());
+export async function allowWrites(app: AppPage): Promise<void> {
+  await app.evaluate(() => window.sonorbit!.seams!.allowWrites());
 }
 
 /** Makes the microphone fail as getUserMedia does with the error of this name, until `restoreMicrophone`. */
-export async function failMicrophone(page: Page, errorName: string): Promise<void> {
-  await page.evaluate((errorName) => window.sonorbit!.seams!.failMicrophone(errorName), errorName);
+export async function failMicrophone(app: AppPage, errorName: string): Promise<void> {
+  await app.evaluate((errorName) => window.sonorbit!.seams!.failMicrophone(errorName), errorName);
 }
 
-export async function restoreMicrophone(page: Page): Promise<void> {
-  await page.evaluate(() => window.sonorbit!.seams!.restoreMicrophone());
+export async function restoreMicrophone(app: AppPage): Promise<void> {
+  await app.evaluate(() => window.sonorbit!.seams!.restoreMicrophone());
 }
 
 /** Resolves after the screen has had time to show whatever a change brings. */
-export async function settleScreen(page: Page, ms = 500): Promise<void> {
-  await page.waitForTimeout(ms);
-  await page.evaluate(() => new Promise(requestAnimationFrame));
+export async function settleScreen(app: AppPage, ms = 500): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await app.evaluate(() => new Promise(requestAnimationFrame));
 }
 
 /**
  * Hides the page as the browser does when the user switches away: it reports itself hidden,
  * hears visibilitychange and pagehide, and runs no animation frame until `showPage`. Headless
- * Chromium keeps every page visible, whatever page is in front or however its window is set.
+ * browsers keep every page visible, whatever page is in front or however its window is set.
  */
-export async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(() => {
+export async function hidePage(app: AppPage): Promise<void> {
+  await app.evaluate(() => {
     const held: FrameRequestCallback[] = [];
     const realFrame = window.requestAnimationFrame.bind(window);
     Object.assign(window, { sonorbitHidden: { held, realFrame } });
@@ -205,8 +209,8 @@ export async function hidePage(page: Page): Promise<void> {
 }
 
 /** Shows a page hidden by `hidePage` again, running the frames it held. */
-export async function showPage(page: Page): Promise<void> {
-  await page.evaluate(() => {
+export async function showPage(app: AppPage): Promise<void> {
+  await app.evaluate(() => {
     const { held, realFrame } = (
       window as unknown as {
         sonorbitHidden: { held: FrameRequestCallback[]; realFrame: typeof requestAnimationFrame };

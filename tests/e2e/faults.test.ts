@@ -1,14 +1,6 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type AppPage,
-  FIXTURES,
-  launchBrowser,
-  openApp,
-  serveAppForTests,
-  waitForInit,
-} from './harness';
+import { engineHas } from './driver/engines.mjs';
 import {
   MESSAGE_WAIT_MS,
   RECORDING,
@@ -26,17 +18,22 @@ import {
   switchableCore,
   type CoreMode,
 } from './fault_helpers';
+import { type AppPage, ENGINE, FIXTURES, serveAppForTests } from './harness';
 import {
   captureWindowOpen,
-  control,
+  dialogCount,
+  isEnabled,
+  messages,
   NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
+  pageErrorText,
   recordFor,
   screenState,
   startRecording,
   tapControl,
   waitForControls,
+  waitForDialog,
   waitForMessage,
   waitForRecorded,
   waitForState,
@@ -44,71 +41,52 @@ import {
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
 const core = switchableCore();
-const opened: AppPage[] = [];
 
-const served = serveAppForTests({ before: core.before, microphone: MICROPHONE });
-
-afterEach(async () => {
-  core.mode = 'ok';
-  for (const app of opened.splice(0)) await app.context.close();
+// The offline copy is kept out: it would answer for the core the server breaks.
+const served = serveAppForTests({
+  before: core.before,
+  microphone: MICROPHONE,
+  serviceWorkers: false,
+  seams: true,
 });
 
-/** The app in a fresh context whose service worker cannot hide what the server answers. */
-async function openReady(
-  on = served.browser,
-  grantMicrophone = true,
-  maxDelayMs?: number,
-): Promise<AppPage> {
-  const app = await openApp(on, served.url, {
-    grantMicrophone,
-    serviceWorkers: 'block',
-    seams: true,
-    maxDelayMs,
-  });
-  opened.push(app);
-  await waitForInit(app.page);
-  return app;
-}
+afterEach(() => {
+  core.mode = 'ok';
+});
 
-async function renderAndStop(page: Page): Promise<void> {
-  await tapControl(page, '8D Audio');
-  await waitForState(page, 'PLAYNG_EFFECT');
-  await waitForControls(page, ['Stop']);
-  await tapControl(page, 'Stop');
-  await waitForControls(page, PROCESSED_CONTROLS);
-}
-
-async function messages(page: Page): Promise<string[]> {
-  return page.getByRole('alert').allInnerTexts();
+async function renderAndStop(app: AppPage): Promise<void> {
+  await tapControl(app, '8D Audio');
+  await waitForState(app, 'PLAYNG_EFFECT');
+  await waitForControls(app, ['Stop']);
+  await tapControl(app, 'Stop');
+  await waitForControls(app, PROCESSED_CONTROLS);
 }
 
 describe('the microphone', () => {
-  it('refused: says so, stays without audio, and records once it is allowed', async () => {
-    const bare = await launchBrowser({ args: ['--use-fake-device-for-media-stream'] });
-    try {
-      const { page, context } = await openReady(bare, false);
-      await tapControl(page, 'Record');
-      await waitForMessage(page, 'Microphone access was denied', MESSAGE_WAIT_MS);
-      await waitForControls(page, NOAUDIO_CONTROLS);
-      expect(await screenState(page)).toBe('NOAUDIO');
-      await context.grantPermissions(['microphone'], { origin: served.url });
-      await expectWorkingRun(page);
-    } finally {
-      await bare.close();
-    }
-  });
+  it.runIf(engineHas(ENGINE, 'grantMicrophone'))(
+    'refused: says so, stays without audio, and records once it is allowed',
+    async () => {
+      const app = await served.open({ microphone: 'deny' });
+      await tapControl(app, 'Record');
+      await waitForMessage(app, 'Microphone access was denied', MESSAGE_WAIT_MS);
+      await waitForControls(app, NOAUDIO_CONTROLS);
+      expect(await screenState(app)).toBe('NOAUDIO');
+      await app.power<() => Promise<void>>('grantMicrophone')!();
+      await expectWorkingRun(app);
+    },
+  );
 
   it.each(['NotFoundError', 'NotReadableError'])(
     'missing (%s): says no microphone was found, then records once there is one',
     async (errorName) => {
-      const { page } = await openReady();
-      await failMicrophone(page, errorName);
-      await tapControl(page, 'Record');
-      await waitForMessage(page, 'No microphone found', MESSAGE_WAIT_MS);
-      await waitForControls(page, NOAUDIO_CONTROLS);
-      expect(await screenState(page)).toBe('NOAUDIO');
-      await restoreMicrophone(page);
-      await expectWorkingRun(page);
+      const app = await served.open();
+      await failMicrophone(app, errorName);
+      await tapControl(app, 'Record');
+      await waitForMessage(app, 'No microphone found', MESSAGE_WAIT_MS);
+      await waitForControls(app, NOAUDIO_CONTROLS);
+      expect(await screenState(app)).toBe('NOAUDIO');
+      await restoreMicrophone(app);
+      await expectWorkingRun(app);
     },
   );
 });
@@ -118,63 +96,63 @@ describe('an FFmpeg core that does not load', () => {
     'at Stop (%s): says the recording could not be saved, keeps its sound, and recovers',
     async (mode) => {
       core.mode = mode;
-      const { page, consoleLines } = await openReady();
-      await recordFor(page, 1.5);
-      await waitForMessage(page, 'The recording could not be saved', MESSAGE_WAIT_MS);
-      await waitForControls(page, NOAUDIO_CONTROLS);
-      expect(await screenState(page)).toBe('NOAUDIO');
+      const app = await served.open();
+      await recordFor(app, 1.5);
+      await waitForMessage(app, 'The recording could not be saved', MESSAGE_WAIT_MS);
+      await waitForControls(app, NOAUDIO_CONTROLS);
+      expect(await screenState(app)).toBe('NOAUDIO');
       expect(core.brokenAnswers).toBeGreaterThan(0);
-      expect(consoleLines.some((line) => line.startsWith('stopRecorder error: '))).toBe(true);
-      expect((await recordingOnDisk(page)).exists).toBe(false);
+      expect(app.consoleLines.some((line) => line.startsWith('stopRecorder error: '))).toBe(true);
+      expect((await recordingOnDisk(app)).exists).toBe(false);
 
       core.mode = 'ok';
       // The raw sound was kept: stopping again, with the core back, saves it.
-      await page.evaluate(() => window.sonorbit!.manager.stopRecorder());
-      expect(consoleLines).toContain('stopRecorder: ' + RECORDING);
-      const recorded = await page.evaluate(() => window.sonorbit!.manager.recorderPosition);
-      const probe = await probeRecording(page);
+      await app.evaluate(() => window.sonorbit!.manager.stopRecorder());
+      expect(app.consoleLines).toContain('stopRecorder: ' + RECORDING);
+      const recorded = await app.evaluate(() => window.sonorbit!.manager.recorderPosition);
+      const probe = await probeRecording(app);
       expect(probe.decodes).toBe(true);
       expect(Math.abs(soundSeconds(probe.durationMs!) - recorded)).toBeLessThan(0.1);
-      await expectWorkingRun(page);
+      await expectWorkingRun(app);
     },
   );
 
   it('at 8D Audio: says the rendering failed, keeps the recording, and renders once it loads', async () => {
-    const { page } = await openReady();
-    await recordFor(page, 1);
-    await waitForControls(page, RECORDED_CONTROLS);
-    await page.waitForFunction(() => window.sonorbit!.manager.duration !== undefined);
-    const saved = await recordingOnDisk(page);
+    const app = await served.open();
+    await recordFor(app, 1);
+    await waitForControls(app, RECORDED_CONTROLS);
+    await app.waitFor(() => window.sonorbit!.manager.duration !== undefined);
+    const saved = await recordingOnDisk(app);
     core.mode = 'missing';
-    await dropLoadedCore(page);
-    await tapControl(page, '8D Audio');
-    await waitForMessage(page, 'Rendering failed', MESSAGE_WAIT_MS);
-    await waitForControls(page, RECORDED_CONTROLS);
-    expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
-    expect(await control(page, '8D Audio').isEnabled()).toBe(true);
-    expect(await recordingOnDisk(page)).toEqual(saved);
+    await dropLoadedCore(app);
+    await tapControl(app, '8D Audio');
+    await waitForMessage(app, 'Rendering failed', MESSAGE_WAIT_MS);
+    await waitForControls(app, RECORDED_CONTROLS);
+    expect(await app.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
+    expect(await isEnabled(app, '8D Audio')).toBe(true);
+    expect(await recordingOnDisk(app)).toEqual(saved);
 
     core.mode = 'ok';
-    await renderAndStop(page);
-    await expectWorkingRun(page);
+    await renderAndStop(app);
+    await expectWorkingRun(app);
   });
 });
 
 describe('a corrupt recording', () => {
   it('says the rendering failed; Record, 8D Audio and Share 8D work afterwards', async () => {
-    const { page, consoleLines } = await openReady();
-    await recordFor(page, 1);
-    await waitForControls(page, RECORDED_CONTROLS);
-    await page.evaluate(
+    const app = await served.open();
+    await recordFor(app, 1);
+    await waitForControls(app, RECORDED_CONTROLS);
+    await app.evaluate(
       (path) =>
         window.sonorbit!.manager.platform.files.writeFile(path, new Uint8Array(4096).fill(0x5a)),
       RECORDING,
     );
-    await tapControl(page, '8D Audio');
-    await waitForMessage(page, 'Rendering failed. Try again.', MESSAGE_WAIT_MS);
-    await waitForControls(page, RECORDED_CONTROLS);
-    expect(consoleLines.some((line) => line.startsWith('ffmpeg failed with rc '))).toBe(true);
-    await expectWorkingRun(page);
+    await tapControl(app, '8D Audio');
+    await waitForMessage(app, 'Rendering failed. Try again.', MESSAGE_WAIT_MS);
+    await waitForControls(app, RECORDED_CONTROLS);
+    expect(app.consoleLines.some((line) => line.startsWith('ffmpeg failed with rc '))).toBe(true);
+    await expectWorkingRun(app);
   });
 });
 
@@ -182,10 +160,10 @@ describe('a very short recording', () => {
   it('of 50 ms renders, every time', async () => {
     // Stop comes on a progress event: the recorder's seam may hold that event only a little, or
     // the recording outlasts the few frames this is about.
-    const { page, consoleLines } = await openReady(served.browser, true, 20);
+    const app = await served.open({ maxDelayMs: 20 });
     for (let take = 0; take < 5; take++) {
       // Stopped as Stop does it, at the progress event of this recording that reaches 50 ms.
-      await page.evaluate(() => {
+      await app.evaluate(() => {
         const { manager, screen } = window.sonorbit!;
         const off = manager.recorderModule!.onProgress((event) => {
           if (!event || event.positionMs < 50 || screen!.state !== 'RECORDING') return;
@@ -193,76 +171,72 @@ describe('a very short recording', () => {
           screen!.pressStopRecording();
         });
       });
-      await tapControl(page, 'Record');
-      await waitForControls(page, RECORDED_CONTROLS);
-      const recorded = await page.evaluate(() => window.sonorbit!.manager.recorderPosition);
+      await tapControl(app, 'Record');
+      await waitForControls(app, RECORDED_CONTROLS);
+      const recorded = await app.evaluate(() => window.sonorbit!.manager.recorderPosition);
       expect(recorded).toBeLessThan(0.2);
-      await tapControl(page, '8D Audio');
-      await page.waitForFunction(
+      await tapControl(app, '8D Audio');
+      await app.waitFor(
         () =>
           window.sonorbit!.screen!.state === 'PROCESSED' || document.querySelector('[role=alert]'),
         undefined,
         { timeout: MESSAGE_WAIT_MS },
       );
-      expect(await messages(page)).toEqual([]);
-      expect(await screenState(page)).toBe('PROCESSED');
+      expect(await messages(app)).toEqual([]);
+      expect(await screenState(app)).toBe('PROCESSED');
     }
-    expect(consoleLines.filter((line) => line.startsWith('ffmpeg failed'))).toEqual([]);
+    expect(app.consoleLines.filter((line) => line.startsWith('ffmpeg failed'))).toEqual([]);
   });
 });
 
 describe('storage that refuses to write', () => {
   it('when a recording starts: says storage is full and keeps the last recording', async () => {
-    const { page } = await openReady();
-    await recordFor(page, 1);
-    await waitForControls(page, RECORDED_CONTROLS);
-    const saved = await recordingOnDisk(page);
-    await refuseWrites(page, ['openAppendStream']);
-    await tapControl(page, 'Record');
-    await waitForMessage(page, 'Storage is full', MESSAGE_WAIT_MS);
-    await waitForControls(page, RECORDED_CONTROLS);
-    expect(await recordingOnDisk(page)).toEqual(saved);
-    await allowWrites(page);
-    await renderAndStop(page);
-    await expectWorkingRun(page);
+    const app = await served.open();
+    await recordFor(app, 1);
+    await waitForControls(app, RECORDED_CONTROLS);
+    const saved = await recordingOnDisk(app);
+    await refuseWrites(app, ['openAppendStream']);
+    await tapControl(app, 'Record');
+    await waitForMessage(app, 'Storage is full', MESSAGE_WAIT_MS);
+    await waitForControls(app, RECORDED_CONTROLS);
+    expect(await recordingOnDisk(app)).toEqual(saved);
+    await allowWrites(app);
+    await renderAndStop(app);
+    await expectWorkingRun(app);
   });
 
   it('when a recording is saved: says it could not be saved as storage is full', async () => {
-    const { page } = await openReady();
-    await startRecording(page);
-    await waitForRecorded(page, 1);
-    await refuseWrites(page, ['writeFile']);
-    await tapControl(page, 'Stop');
-    await waitForMessage(
-      page,
-      'The recording could not be saved: storage is full',
-      MESSAGE_WAIT_MS,
-    );
-    await waitForControls(page, NOAUDIO_CONTROLS);
-    expect(await screenState(page)).toBe('NOAUDIO');
-    await allowWrites(page);
-    await page.evaluate(() => window.sonorbit!.manager.stopRecorder());
-    expect((await recordingOnDisk(page)).adts).toBe(true);
-    await expectWorkingRun(page);
+    const app = await served.open();
+    await startRecording(app);
+    await waitForRecorded(app, 1);
+    await refuseWrites(app, ['writeFile']);
+    await tapControl(app, 'Stop');
+    await waitForMessage(app, 'The recording could not be saved: storage is full', MESSAGE_WAIT_MS);
+    await waitForControls(app, NOAUDIO_CONTROLS);
+    expect(await screenState(app)).toBe('NOAUDIO');
+    await allowWrites(app);
+    await app.evaluate(() => window.sonorbit!.manager.stopRecorder());
+    expect((await recordingOnDisk(app)).adts).toBe(true);
+    await expectWorkingRun(app);
   });
 
   it.each([
     ['the impulse response', undefined],
     ['the rendering', RENDERING],
   ])('at 8D Audio, writing %s: says storage is full and keeps the recording', async (_c, only) => {
-    const { page } = await openReady();
-    await recordFor(page, 1);
-    await waitForControls(page, RECORDED_CONTROLS);
-    const saved = await recordingOnDisk(page);
-    await refuseWrites(page, ['writeFile'], only);
-    await tapControl(page, '8D Audio');
-    await waitForMessage(page, 'Storage is full', MESSAGE_WAIT_MS);
-    await waitForControls(page, RECORDED_CONTROLS);
-    expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
-    expect(await recordingOnDisk(page)).toEqual(saved);
-    await allowWrites(page);
-    await renderAndStop(page);
-    await expectWorkingRun(page);
+    const app = await served.open();
+    await recordFor(app, 1);
+    await waitForControls(app, RECORDED_CONTROLS);
+    const saved = await recordingOnDisk(app);
+    await refuseWrites(app, ['writeFile'], only);
+    await tapControl(app, '8D Audio');
+    await waitForMessage(app, 'Storage is full', MESSAGE_WAIT_MS);
+    await waitForControls(app, RECORDED_CONTROLS);
+    expect(await app.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
+    expect(await recordingOnDisk(app)).toEqual(saved);
+    await allowWrites(app);
+    await renderAndStop(app);
+    await expectWorkingRun(app);
   });
 });
 
@@ -271,42 +245,41 @@ describe('the share sheet', () => {
     ['closed by the user', 'AbortError', []],
     ['failing', 'NotAllowedError', ['Sharing failed']],
   ])('%s (%s): the screen stays and shows %j', async (_case, errorName, shown) => {
-    const { page } = await openReady();
-    await recordFor(page, 1);
-    await renderAndStop(page);
-    await page.evaluate((errorName) => {
+    const app = await served.open();
+    await recordFor(app, 1);
+    await renderAndStop(app);
+    await app.evaluate((errorName) => {
       navigator.canShare = () => true;
       navigator.share = async () => {
         throw new DOMException('The share did not happen', errorName);
       };
     }, errorName);
-    await tapControl(page, 'Share 8D');
-    await settleScreen(page);
-    expect(await messages(page)).toEqual(shown);
-    await waitForControls(page, PROCESSED_CONTROLS);
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
-    await expectWorkingRun(page);
+    await tapControl(app, 'Share 8D');
+    await settleScreen(app);
+    expect(await messages(app)).toEqual(shown);
+    await waitForControls(app, PROCESSED_CONTROLS);
+    expect(await dialogCount(app)).toBe(0);
+    await expectWorkingRun(app);
   });
 });
 
 describe('the shopping link', () => {
   it('when the browser will not open it: says so, the dialog stays and Cancel closes it', async () => {
-    const { page, pageErrors } = await openReady();
-    await page.evaluate(() => {
+    const app = await served.open();
+    await app.evaluate(() => {
       window.open = () => {
         throw new DOMException('Pop-ups are blocked', 'NotAllowedError');
       };
     });
-    const dialog = page.getByRole('alertdialog');
-    await page.getByRole('button', { name: 'Headphones tips' }).click();
-    await dialog.waitFor();
-    await tapControl(page, 'Get it!');
-    await waitForMessage(page, 'The link could not be opened', MESSAGE_WAIT_MS);
-    await expect.poll(() => pageErrors.join('\n')).toContain('Pop-ups are blocked');
-    expect(await dialog.count()).toBe(1);
-    await tapControl(page, 'Cancel');
-    await dialog.waitFor({ state: 'detached' });
-    await captureWindowOpen(page);
-    await expectWorkingRun(page);
+    await tapControl(app, 'Headphones tips');
+    await waitForDialog(app);
+    await tapControl(app, 'Get it!');
+    await waitForMessage(app, 'The link could not be opened', MESSAGE_WAIT_MS);
+    await expect.poll(() => pageErrorText(app)).toContain('Pop-ups are blocked');
+    expect(await dialogCount(app)).toBe(1);
+    await tapControl(app, 'Cancel');
+    await waitForDialog(app, false);
+    await captureWindowOpen(app);
+    await expectWorkingRun(app);
   });
 });

@@ -1,38 +1,41 @@
 // The browser ends FFmpeg's worker (as it does when memory runs short) in the middle of a
 // rendering or of its load: the screen says so, keeps the recording, and renders at the next tap.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FfmpegSnapshot } from '../../src/platform/types';
-import { type AppPage, FIXTURES, serveAppForTests, waitForInit } from './harness';
+import { type AppPage, FIXTURES, serveAppForTests } from './harness';
 import { dropLoadedCore, MESSAGE_WAIT_MS, recordingOnDisk, switchableCore } from './fault_helpers';
 import {
-  control,
+  isEnabled,
+  messages,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   recordFor,
   tapControl,
   waitForControls,
+  waitForMessage,
   waitForState,
 } from './screen_helpers';
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
 const core = switchableCore();
-const served = serveAppForTests({ before: core.before, microphone: MICROPHONE });
-const opened: AppPage[] = [];
+// The offline copy is kept out: it would answer for the core the server holds back.
+const served = serveAppForTests({
+  before: core.before,
+  microphone: MICROPHONE,
+  serviceWorkers: false,
+  seams: true,
+});
 
-afterEach(async () => {
+afterEach(() => {
   core.mode = 'ok';
-  for (const app of opened.splice(0)) await app.context.close();
 });
 
 async function openRecorded(): Promise<AppPage> {
-  const app = await served.open({ serviceWorkers: 'block', seams: true });
-  opened.push(app);
-  await waitForInit(app.page);
-  await recordFor(app.page, 3);
-  await waitForControls(app.page, RECORDED_CONTROLS);
-  await app.page.waitForFunction(() => window.sonorbit!.manager.duration !== undefined);
+  const app = await served.open();
+  await recordFor(app, 3);
+  await waitForControls(app, RECORDED_CONTROLS);
+  await app.waitFor(() => window.sonorbit!.manager.duration !== undefined);
   return app;
 }
 
@@ -41,7 +44,7 @@ async function openRecorded(): Promise<AppPage> {
  * an operation), then ends the workers of every instance in that state through the seams;
  * answers what the rendering's instance was doing then.
  */
-function endWorkersOnceRendering(page: Page, state: 'loading' | 'busy'): Promise<string> {
+function endWorkersOnceRendering(page: AppPage, state: 'loading' | 'busy'): Promise<string> {
   return page.evaluate(
     (state) =>
       new Promise<string>((resolve) => {
@@ -59,9 +62,9 @@ function endWorkersOnceRendering(page: Page, state: 'loading' | 'busy'): Promise
 }
 
 /** The only alert on screen says exactly this, with no more to it. */
-async function expectOnlyMessage(page: Page, text: string): Promise<void> {
-  await page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: MESSAGE_WAIT_MS });
-  expect(await page.getByRole('alert').allInnerTexts()).toEqual([text]);
+async function expectOnlyMessage(page: AppPage, text: string): Promise<void> {
+  await waitForMessage(page, text, MESSAGE_WAIT_MS);
+  expect(await messages(page)).toEqual([text]);
 }
 
 describe('an FFmpeg worker that the browser ends', () => {
@@ -71,7 +74,7 @@ describe('an FFmpeg worker that the browser ends', () => {
   ] as const)(
     '%s: says the rendering failed, keeps the recording, and renders at the next tap',
     async (_when, state, coreMode) => {
-      const { page, consoleLines } = await openRecorded();
+      const page = await openRecorded();
       const saved = await recordingOnDisk(page);
       core.mode = coreMode;
       if (coreMode === 'slow') await dropLoadedCore(page);
@@ -80,11 +83,13 @@ describe('an FFmpeg worker that the browser ends', () => {
       await expectOnlyMessage(page, 'Rendering failed. Try again.');
       await waitForControls(page, RECORDED_CONTROLS);
       expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
-      expect(await control(page, '8D Audio').isEnabled()).toBe(true);
+      expect(await isEnabled(page, '8D Audio')).toBe(true);
       expect(await recordingOnDisk(page)).toEqual(saved);
       const ended = state === 'busy' ? 'ffmpeg error: ' : 'FFmpeg could not be started: ';
-      expect(consoleLines).toContainEqual(expect.stringMatching(`^${ended}FfmpegEnded: FFmpeg`));
-      expect(consoleLines.join('\n')).toContain(`ended: its worker ended`);
+      expect(page.consoleLines).toContainEqual(
+        expect.stringMatching(`^${ended}FfmpegEnded: FFmpeg`),
+      );
+      expect(page.consoleLines.join('\n')).toContain(`ended: its worker ended`);
       expect(doing).toMatch(state === 'busy' ? /^[A-Z_]+$/ : /^LOAD$/);
 
       core.mode = 'ok';

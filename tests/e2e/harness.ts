@@ -1,18 +1,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import {
-  CHROMIUM_FLAGS,
-  fakeMicrophoneFlags,
-  findChromium,
-  sandboxFlags,
-} from '../../scripts/find_chromium.mjs';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startServer } from '../../scripts/server.mjs';
+import { openReadyApp } from './app.mjs';
+import type { AppPage } from './driver/app_page.mjs';
+import { pageReport } from './driver/diagnostics.mjs';
+import {
+  currentEngine,
+  launchEngine,
+  type EngineBrowser,
+  type LaunchOptions,
+  type OpenOptions,
+} from './driver/engines.mjs';
+
+export type { AppPage } from './driver/app_page.mjs';
+export type { Engine, OpenOptions, LaunchOptions } from './driver/engines.mjs';
 
 export const FIXTURES = resolve('tests/fixtures');
 export const PHONE = { width: 390, height: 844 };
+
+/** The engine these tests drive (SONORBIT_ENGINE). */
+export const ENGINE = currentEngine();
 
 export interface AppServer {
   url: string;
@@ -27,36 +36,16 @@ export type BeforeHandler = (
 /** The built app: dist/, or SONORBIT_DIST for a build of one's own. */
 export const DIST = process.env.SONORBIT_DIST ?? 'dist';
 
-/** Serves the built app on 127.0.0.1. */
-export function serveApp(before?: BeforeHandler): Promise<AppServer> {
-  return startServer({ root: DIST, before });
-}
-
-export interface LaunchOptions {
-  /** A WAV file the fake microphone plays, looped. */
-  microphone?: string;
-  /** Extra Chromium flags. */
-  args?: string[];
-}
-
-/** Launches the Chromium found on this machine, headless. */
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [
-    ...CHROMIUM_FLAGS,
-    ...sandboxFlags(),
-    '--autoplay-policy=no-user-gesture-required',
-    ...(options.microphone ? fakeMicrophoneFlags(options.microphone) : []),
-    ...(options.args ?? []),
-  ];
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
-}
-
-/** A page at a phone's size that keeps every console line it prints. */
-export interface AppPage {
-  page: Page;
-  context: BrowserContext;
-  consoleLines: string[];
-  pageErrors: string[];
+/** Serves the built app on 127.0.0.1 (on `port`, or a free one). */
+export async function serveApp(before?: BeforeHandler, port = 0): Promise<AppServer> {
+  const served = await startServer({ root: DIST, before, port });
+  return {
+    url: served.url,
+    close: async () => {
+      served.server.closeAllConnections();
+      await served.close();
+    },
+  };
 }
 
 /**
@@ -84,89 +73,107 @@ export function appUrl(url: string, seams = false, maxDelayMs?: number): string 
   return address.href;
 }
 
-export interface OpenOptions {
-  grantMicrophone?: boolean;
-  serviceWorkers?: 'allow' | 'block';
-  /** Turns the platform's seams on (for their faults) even when the run has no delays. */
-  seams?: boolean;
-  /** The longest delay the seams add on this page when the run delays, in milliseconds. */
-  maxDelayMs?: number;
-}
-
-export async function openApp(
-  browser: Browser,
-  url: string,
-  options: OpenOptions = {},
-): Promise<AppPage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    permissions: options.grantMicrophone === false ? [] : ['microphone'],
-    serviceWorkers: options.serviceWorkers ?? 'allow',
-  });
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  const pageErrors: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  if (SLOW_MACHINE.cpuThrottle > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_MACHINE.cpuThrottle });
-  }
-  await page.goto(appUrl(url, options.seams, options.maxDelayMs));
-  return { page, context, consoleLines, pageErrors };
-}
-
-/** Waits until the app's manager has opened its player and recorder. */
-export async function waitForInit(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const manager = window.sonorbit?.manager;
-    return Boolean(manager?.playerModule && manager.recorderModule);
-  });
-}
-
 /** A fresh directory for one test's files, removed by the returned function. */
 export function scratchDirectory(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'sonorbit-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** The app served and a browser launched for one test file's tests. */
-export interface ServedApp {
-  readonly server: AppServer;
-  readonly browser: Browser;
-  /** The app's address. */
-  readonly url: string;
-  /** Opens the app in a fresh phone-sized page of this browser. */
-  open(options?: OpenOptions): Promise<AppPage>;
+/** Options of a test file's pages. */
+export interface PageOptions extends OpenOptions {
+  /** Turns the platform's seams on (for their faults) even when the run has no delays. */
+  seams?: boolean;
+  /** The longest delay the seams add on this page when the run delays, in milliseconds. */
+  maxDelayMs?: number;
 }
 
-/** Serves the app and launches a browser before the file's tests, closing both after them. */
+/** The app served and a browser of the engine launched for one test file's tests. */
+export interface ServedApp {
+  readonly browser: EngineBrowser;
+  /** The app's address. */
+  readonly url: string;
+  /**
+   * Opens the app in a fresh phone-sized page and waits until it is set up. A page opened in a
+   * test is closed after it; one opened in beforeAll is the file's to close.
+   */
+  open(options?: PageOptions): Promise<AppPage>;
+  /** Opens the app in a page of another browser, launched for this test and closed after it. */
+  openIn(launch: LaunchOptions, options?: PageOptions): Promise<AppPage>;
+  /** Stops the server, as the network going away: only the offline copy answers. */
+  goOffline(): Promise<void>;
+  /** Serves the app again at the same address. */
+  goOnline(): Promise<void>;
+}
+
+/**
+ * Serves the app and launches a browser before the file's tests, closing both after them. A test
+ * that fails leaves in the log every line its pages printed, with times, and a snapshot of the
+ * app (see diagnostics.mjs).
+ */
 export function serveAppForTests(
-  options: LaunchOptions & { before?: BeforeHandler } = {},
+  options: LaunchOptions & { before?: BeforeHandler; seams?: boolean } = {},
 ): ServedApp {
   let server: AppServer | undefined;
-  let browser: Browser | undefined;
+  let url: string | undefined;
+  let browser: EngineBrowser | undefined;
+  let inTest = false;
+  const filePages: AppPage[] = [];
+  const testPages: AppPage[] = [];
+  const testBrowsers: EngineBrowser[] = [];
+  const open = async (on: EngineBrowser, openOptions: PageOptions = {}) => {
+    const { seams = options.seams, maxDelayMs, ...rest } = openOptions;
+    const app = await openReadyApp(on, appUrl(served.url, seams, maxDelayMs), {
+      ...rest,
+      cpuThrottle: SLOW_MACHINE.cpuThrottle,
+    });
+    (inTest ? testPages : filePages).push(app);
+    return app;
+  };
   const served: ServedApp = {
-    get server() {
-      if (!server) throw new Error('The app is served only while the tests run');
-      return server;
-    },
     get browser() {
       if (!browser) throw new Error('The browser runs only while the tests run');
       return browser;
     },
     get url() {
-      return served.server.url;
+      if (!url) throw new Error('The app is served only while the tests run');
+      return url;
     },
-    open: (openOptions) => openApp(served.browser, served.url, openOptions),
+    open: (openOptions) => open(served.browser, openOptions),
+    async openIn(launch, openOptions) {
+      const other = await launchEngine(ENGINE, { ...options, ...launch });
+      testBrowsers.push(other);
+      return open(other, openOptions);
+    },
+    async goOffline() {
+      await server?.close();
+      server = undefined;
+    },
+    async goOnline() {
+      server ??= await serveApp(options.before, Number(new URL(served.url).port));
+    },
   };
   beforeAll(async () => {
     server = await serveApp(options.before);
-    browser = await launchBrowser(options);
+    url = server.url;
+    browser = await launchEngine(ENGINE, options);
+  });
+  beforeEach(() => {
+    inTest = true;
+  });
+  afterEach(async (context) => {
+    inTest = false;
+    const pages = [...filePages, ...testPages].filter((page) => !page.closed);
+    if (context.task.result?.state === 'fail') {
+      for (const [i, page] of pages.entries()) {
+        console.log(await pageReport(page, `${context.task.name}, page ${i + 1}`));
+      }
+    }
+    for (const page of testPages.splice(0)) await page.close();
+    for (const other of testBrowsers.splice(0)) await other.close();
+    await served.goOnline();
   });
   afterAll(async () => {
+    for (const page of filePages) await page.close();
     await browser?.close();
     await server?.close();
   });

@@ -1,6 +1,5 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../scripts/wav.mjs';
 import {
@@ -12,7 +11,8 @@ import {
   showPage,
   soundSeconds,
 } from './fault_helpers';
-import { FIXTURES, scratchDirectory, serveAppForTests, waitForInit } from './harness';
+import { decodeInPage } from './app.mjs';
+import { type AppPage, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 import {
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
@@ -36,25 +36,24 @@ afterAll(async () => {
   scratch.remove();
 });
 
-async function openReady(): Promise<Page> {
-  const { page } = await served.open();
-  await waitForInit(page);
+async function openReady(): Promise<AppPage> {
+  const page = await served.open();
   return page;
 }
 
-function recorderSeconds(page: Page): Promise<number> {
+function recorderSeconds(page: AppPage): Promise<number> {
   return page.evaluate(() => window.sonorbit!.manager.recorderPosition);
 }
 
-async function waitUntilSaved(page: Page, timeout = 120_000): Promise<void> {
-  await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false, undefined, {
+async function waitUntilSaved(page: AppPage, timeout = 120_000): Promise<void> {
+  await page.waitFor(() => window.sonorbit!.manager.isRecording === false, undefined, {
     timeout,
   });
   await expect.poll(async () => (await recordingOnDisk(page)).adts, { timeout }).toBe(true);
 }
 
 /** The file holds the time recorded: FFmpeg's length less its priming is within 0.1 s of it. */
-async function expectWhole(page: Page): Promise<number> {
+async function expectWhole(page: AppPage): Promise<number> {
   const recorded = await recorderSeconds(page);
   const probe = await probeRecording(page);
   expect(probe.decodes).toBe(true);
@@ -65,15 +64,10 @@ async function expectWhole(page: Page): Promise<number> {
 }
 
 /** The recording decoded, mono at 16 kHz. */
-async function decodedRecording(page: Page): Promise<Float32Array> {
-  const wav = await page.evaluate(async (path) => {
-    const { files, ffmpeg } = window.sonorbit!.manager.platform;
-    const rc = await ffmpeg.run(['-i', path, '-f', 'wav', '/tmp/decoded.wav']);
-    if (rc !== 0) throw new Error(`FFmpeg could not decode ${path}: ${rc}`);
-    return Array.from(await files.readFile('/tmp/decoded.wav'));
-  }, RECORDING);
+async function decodedRecording(page: AppPage): Promise<Float32Array> {
+  const { wav } = await decodeInPage(page, RECORDING);
   const path = join(scratch.path, 'decoded.wav');
-  writeFileSync(path, Uint8Array.from(wav));
+  writeFileSync(path, wav);
   return readWav(path).channels[0]!;
 }
 
@@ -95,7 +89,7 @@ function longestQuietSeconds(samples: Float32Array, sampleRate: number): number 
 async function expectLongRecordingWhole(seconds: number): Promise<void> {
   const page = await openReady();
   await startRecording(page);
-  await waitForRecorded(page, seconds, { timeout: (seconds + 60) * 1000, polling: 1000 });
+  await waitForRecorded(page, seconds, { timeout: (seconds + 60) * 1000, interval: 1000 });
   await tapControl(page, 'Stop');
   await waitUntilSaved(page);
   const recorded = await expectWhole(page);
@@ -106,7 +100,6 @@ async function expectLongRecordingWhole(seconds: number): Promise<void> {
     return paths;
   });
   expect(left.filter((path) => path.endsWith('.pcm'))).toEqual([]);
-  await page.context().close();
 }
 
 describe('nothing is lost', () => {
@@ -116,7 +109,7 @@ describe('nothing is lost', () => {
     await waitForRecorded(page, 2);
     await hidePage(page);
     const hiddenFrom = await recorderSeconds(page);
-    await page.waitForTimeout(2500);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     // Stopped as the Stop control does it: the lock screen, or the user coming back to it.
     await page.evaluate(() => window.sonorbit!.screen!.pressStopRecording());
     await waitUntilSaved(page);
@@ -130,7 +123,6 @@ describe('nothing is lost', () => {
     const source = readWav(MICROPHONE);
     const sourceQuiet = longestQuietSeconds(source.channels[0]!, source.sampleRate);
     expect(longestQuietSeconds(samples, 16000)).toBeLessThan(sourceQuiet + 0.1);
-    await page.context().close();
   });
 
   it(
@@ -174,6 +166,5 @@ describe('nothing is lost', () => {
     expect(await read(RECORDING)).toEqual(before);
     expect((await read(RENDERING)).length).toBeGreaterThan(1000);
     await expectWhole(page);
-    await page.context().close();
   });
 });

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readWav, writeWav } from '../../scripts/wav.mjs';
-import { FIXTURES, scratchDirectory, serveAppForTests, waitForInit } from './harness';
+import type { PickedFile } from './driver/app_page.mjs';
+import { type AppPage, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 import { analysePanning, mp3Format } from './panning';
 import {
   captureShares,
@@ -11,6 +11,7 @@ import {
   NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
+  pageErrorText,
   recordFor,
   sharedFiles,
   tapControl,
@@ -27,17 +28,9 @@ const HOSTILE_NAME = '../../x "; rm -rf.wav';
 
 const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 
-interface ChosenFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
 /** Taps Open and chooses the file in the picker. */
-async function openFile(page: Page, file: ChosenFile | string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await tapControl(page, 'Open');
-  await (await chooser).setFiles(file);
+async function openFile(page: AppPage, file: PickedFile): Promise<void> {
+  await page.pickFile('Open', file);
 }
 
 interface ProgressSeen {
@@ -48,7 +41,7 @@ interface ProgressSeen {
 }
 
 /** Notes the rendering's fraction at every change of the screen, and what the ring shows. */
-async function watchProgress(page: Page): Promise<() => Promise<ProgressSeen>> {
+async function watchProgress(page: AppPage): Promise<() => Promise<ProgressSeen>> {
   await page.evaluate(() => {
     const seen: ProgressSeen = { fractions: [], ringValues: [] };
     Object.assign(window, { sonorbitProgress: seen });
@@ -74,21 +67,20 @@ function expectRising(values: number[]): void {
   values.slice(1).forEach((value, i) => expect(value).toBeGreaterThanOrEqual(values[i]!));
 }
 
-function readRendering(page: Page): Promise<number[]> {
+function readRendering(page: AppPage): Promise<number[]> {
   return page.evaluate(
     async (path) => Array.from(await window.sonorbit!.manager.platform.files.readFile(path)),
     RENDERING,
   );
 }
 
-function mediaSessionTitle(page: Page): Promise<string | null | undefined> {
+function mediaSessionTitle(page: AppPage): Promise<string | null | undefined> {
   return page.evaluate(() => navigator.mediaSession?.metadata?.title ?? null);
 }
 
 describe('opening a song', () => {
   it('renders a 44.1 kHz stereo song into a 44.1 kHz stereo MP3 of its length that pans', async () => {
-    const { page, context, consoleLines, pageErrors } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await waitForControls(page, NOAUDIO_CONTROLS);
     await openFile(page, {
       name: HOSTILE_NAME,
@@ -110,7 +102,7 @@ describe('opening a song', () => {
     expect(fractions.at(-1)).toBe(1);
     expectRising(fractions.filter((f) => f !== null));
 
-    await page.waitForFunction(() => window.sonorbit!.manager.playerPosition >= 1);
+    await page.waitFor(() => window.sonorbit!.manager.playerPosition >= 1);
     expect(await timeText(page)).not.toBe('00:00:00');
     const dot = await dotPlacement(page);
     expect(Math.abs(dot.box.x - dot.expected.x)).toBeLessThan(4);
@@ -133,14 +125,12 @@ describe('opening a song', () => {
     const [shared] = await sharedFiles(page);
     expect(shared).toMatchObject({ name: 'sonorbit.mp3', type: 'audio/mpeg' });
     expect(Uint8Array.from(shared!.bytes)).toEqual(rendering);
-    expect(consoleLines.join('\n')).not.toContain('rm -rf');
-    expect(pageErrors).toEqual([]);
-    await context.close();
+    expect(page.consoleLines.join('\n')).not.toContain('rm -rf');
+    expect(await pageErrorText(page)).toBe('');
   });
 
   it('says an unreadable file cannot be opened and keeps the recording, which still renders', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await recordFor(page, 1.5);
 
     const noise = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7919 + 13) % 251));
@@ -161,7 +151,6 @@ describe('opening a song', () => {
     await expect.poll(() => mediaSessionTitle(page)).toBe('Sonorbit 8D');
     const panning = await analysePanning(page, RENDERING, 6.28);
     expect(panning.correlation).toBeGreaterThan(0.99);
-    await context.close();
   });
 
   it('shows the rendering of a 120 s song rising on the ring from near 0 to 1', async () => {
@@ -176,8 +165,7 @@ describe('opening a song', () => {
       const path = join(scratch.path, 'long-song.wav');
       writeWav(path, looped, music.sampleRate);
 
-      const { page, context } = await served.open();
-      await waitForInit(page);
+      const page = await served.open();
       await openFile(page, path);
       await waitForControls(page, RECORDED_CONTROLS);
       const progress = await watchProgress(page);
@@ -196,7 +184,6 @@ describe('opening a song', () => {
       expect(ringValues[0]).toBeLessThan(20);
       const rendering = Uint8Array.from(await readRendering(page));
       expect(mp3Format(rendering)).toEqual({ sampleRate: 44100, channels: 2 });
-      await context.close();
     } finally {
       scratch.remove();
     }

@@ -1,7 +1,7 @@
 // Checks that a rendering in the page's app storage pans as the 8D gain curves say: decodes it
 // in the page, takes each channel's RMS over short windows and compares the left/right ratio
 // with the ratio of the two gain curves at each window's time.
-import type { Page } from 'playwright-core';
+import type { AppPage } from './driver/app_page.mjs';
 
 export interface PanningWindow {
   /** Middle of the window on the decoded file's time line, in seconds. */
@@ -84,7 +84,7 @@ interface Decoded {
 }
 
 /** Decodes the file in the page at its own rate and returns each channel's windowed RMS. */
-async function decodeWindows(page: Page, path: string, windowSeconds: number): Promise<Decoded> {
+async function decodeWindows(page: AppPage, path: string, windowSeconds: number): Promise<Decoded> {
   const bytes = await page.evaluate(async (path) => {
     const data = await window.sonorbit!.manager.platform.files.readFile(path);
     return Array.from(data);
@@ -170,7 +170,7 @@ function correlation(windows: PanningWindow[]): number {
  * time. The time offset with the smallest median error is chosen and reported.
  */
 export async function analysePanning(
-  page: Page,
+  page: AppPage,
   path: string,
   loopTimeSeconds: number,
   options: PanningOptions = {},

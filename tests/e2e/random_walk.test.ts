@@ -1,9 +1,8 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RECORDING, soundSeconds } from './fault_helpers';
-import { FIXTURES, serveAppForTests, waitForInit } from './harness';
-import { setLoopTime } from './screen_helpers';
+import { type AppPage, FIXTURES, serveAppForTests } from './harness';
+import { focusSlider, setLoopTime } from './screen_helpers';
 import {
   DELIBERATE_ERROR,
   RING_LIMIT_MS,
@@ -28,7 +27,7 @@ const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-st
 interface Action {
   label: string;
   weight: number;
-  run(page: Page): Promise<unknown>;
+  run(page: AppPage): Promise<unknown>;
 }
 
 const SLIDER_KEYS = ['ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End'];
@@ -37,51 +36,52 @@ function pick<T>(items: readonly T[], random: () => number): T {
   return items[Math.floor(random() * items.length)]!;
 }
 
+const TAP_WAIT_MS = 2000;
+
 /** A tap that may find its target gone, as a user's finger may: that is no fault of the app. */
-async function tap(target: ReturnType<Page['locator']>): Promise<void> {
-  await target.click({ timeout: 2000 }).catch(() => undefined);
+async function tap(page: AppPage, name: string, within?: 'controls' | 'dialog'): Promise<void> {
+  await page.tap(name, { within, timeout: TAP_WAIT_MS }).catch(() => undefined);
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function controlAction(name: string, random: () => number): Action {
-  const button = (page: Page) =>
-    page.getByTestId('controls').getByRole('button', { name, exact: true });
-  if (name !== 'Open') return { label: `tap ${name}`, weight: 3, run: (page) => tap(button(page)) };
+  if (name !== 'Open') {
+    return { label: `tap ${name}`, weight: 3, run: (page) => tap(page, name, 'controls') };
+  }
   const song = pick(SONGS, random);
   const label = typeof song === 'string' ? song.split('/').pop()! : song.name;
   return {
     label: `open ${label}`,
     weight: 1,
-    run: async (page) => {
-      const chooser = page.waitForEvent('filechooser', { timeout: 3000 }).catch(() => undefined);
-      await tap(button(page));
-      await (await chooser)?.setFiles(song);
-    },
+    run: (page) =>
+      page
+        .pickFile('Open', song, { within: 'controls', timeout: TAP_WAIT_MS })
+        .catch(() => undefined),
   };
 }
 
 /** Everything a user could do with the screen as it is, each with its weight. */
 function actionsFor(view: ScreenView, random: () => number): Action[] {
   const ms = Math.floor(random() * 1500);
-  const actions: Action[] = [
-    { label: `wait ${ms} ms`, weight: 2, run: (p) => p.waitForTimeout(ms) },
-  ];
+  const actions: Action[] = [{ label: `wait ${ms} ms`, weight: 2, run: () => sleep(ms) }];
   if (view.dialogButtons.length > 0) {
     for (const name of view.dialogButtons) {
       actions.push({
         label: `dialog ${name}`,
         weight: 3,
-        run: (page) => tap(page.getByRole('alertdialog').last().getByRole('button', { name })),
+        run: (page) => tap(page, name, 'dialog'),
       });
     }
-    actions.push({ label: 'tap outside', weight: 0.5, run: (page) => page.mouse.click(5, 5) });
-    actions.push({ label: 'Escape', weight: 0.5, run: (page) => page.keyboard.press('Escape') });
+    actions.push({ label: 'tap outside', weight: 0.5, run: (page) => page.tapAt(5, 5) });
+    actions.push({ label: 'Escape', weight: 0.5, run: (page) => page.press('Escape') });
     return actions;
   }
   for (const name of view.enabled) actions.push(controlAction(name, random));
   actions.push({
     label: 'tap orbit',
     weight: 0.7,
-    run: (page) => tap(page.getByRole('button', { name: 'Headphones tips' })),
+    run: (page) => tap(page, 'Headphones tips'),
   });
   const openable = random() < 0.5;
   actions.push({
@@ -101,8 +101,8 @@ function actionsFor(view: ScreenView, random: () => number): Action[] {
       label: `slider ${key} x${presses}`,
       weight: 0.7,
       run: async (page) => {
-        await page.getByRole('slider').focus();
-        for (let i = 0; i < presses; i++) await page.keyboard.press(key);
+        await focusSlider(page);
+        for (let i = 0; i < presses; i++) await page.press(key);
       },
     });
     const seconds = 0.1 + random() * 9.9;
@@ -126,8 +126,9 @@ function choose(actions: Action[], random: () => number): Action {
 }
 
 /** The checks after every step. */
-async function checkStep(page: Page, pageErrors: string[]): Promise<void> {
-  const stray = pageErrors.filter((error) => !error.includes(DELIBERATE_ERROR));
+async function checkStep(page: AppPage): Promise<void> {
+  await page.refreshLogs();
+  const stray = page.pageErrors.filter((error) => !error.includes(DELIBERATE_ERROR));
   if (stray.length > 0) throw new Error(`uncaught error: ${stray.join(' | ')}`);
   const mismatch = await controlsFitState(page);
   if (mismatch) throw new Error(`controls do not fit the state: ${mismatch}`);
@@ -141,9 +142,9 @@ async function checkStep(page: Page, pageErrors: string[]): Promise<void> {
 }
 
 /** The last recording is on disk and decodes; a microphone's holds the time recorded. */
-async function checkRecording(page: Page): Promise<string> {
+async function checkRecording(page: AppPage): Promise<string> {
   // A Record just tapped may still be starting: it removes the old file once it records.
-  await page.waitForTimeout(1500);
+  await sleep(1500);
   const seen = await inspectRecording(page);
   if (seen.state === 'RECORDING' || seen.state === 'NOAUDIO') return `${seen.state}, not checked`;
   expect(seen.exists, `${seen.path} in ${seen.state}`).toBe(true);
@@ -157,12 +158,12 @@ async function checkRecording(page: Page): Promise<string> {
 }
 
 /** Ends what is under way: stops a recording, lets a rendering end. */
-async function finish(page: Page): Promise<void> {
+async function finish(page: AppPage): Promise<void> {
   const view = await viewScreen(page);
   if (view.dialogButtons.length === 0 && view.state === 'RECORDING') {
-    await tap(page.getByTestId('controls').getByRole('button', { name: 'Stop' }));
+    await tap(page, 'Stop', 'controls');
   }
-  await page.waitForFunction(
+  await page.waitFor(
     () => !window.sonorbit!.screen!.loading && !window.sonorbit!.manager.isRecording,
     undefined,
     { timeout: 60_000 },
@@ -173,8 +174,7 @@ describe('a seeded random walk over the screen', () => {
   it(
     `keeps the screen consistent and the recording whole for ${STEPS} steps (seed ${SEED})`,
     async () => {
-      const { page, context, pageErrors } = await served.open();
-      await waitForInit(page);
+      const page = await served.open();
       await prepareWalk(page);
       const random = mulberry32(SEED);
       const log: string[] = [];
@@ -184,12 +184,12 @@ describe('a seeded random walk over the screen', () => {
           const action = choose(actionsFor(view, random), random);
           log.push(`${step} [${view.state}] ${action.label}`);
           await action.run(page);
-          await checkStep(page, pageErrors);
+          await checkStep(page);
           if (step % CHECKPOINT_EVERY === 0)
             log.push(`  checkpoint: ${await checkRecording(page)}`);
         }
         await finish(page);
-        await checkStep(page, pageErrors);
+        await checkStep(page);
         log.push(`  end: ${await checkRecording(page)}`);
       } catch (error) {
         console.log(`random walk, seed ${SEED}, ${STEPS} steps:\n${log.join('\n')}`);
@@ -203,7 +203,6 @@ describe('a seeded random walk over the screen', () => {
           `${walk.opened} links opened; ring at most ${Math.round(walk.longestRingMs)} ms, ` +
           `FFmpeg at most ${Math.round(walk.longestRunMs)} ms`,
       );
-      await context.close();
     },
     STEPS * 3000 + 120_000,
   );

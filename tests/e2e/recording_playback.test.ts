@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../scripts/wav.mjs';
-import { type AppPage, FIXTURES, scratchDirectory, serveAppForTests, waitForInit } from './harness';
+import { decodeInPage } from './app.mjs';
+import { type AppPage, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
 const RECORDING = '/tmp/0-recording.aac';
@@ -16,14 +16,8 @@ afterAll(async () => {
   scratch.remove();
 });
 
-async function openReadyApp(): Promise<AppPage> {
-  const app = await served.open();
-  await waitForInit(app.page);
-  return app;
-}
-
 /** Records through the manager for about `ms`, keeping every recorder event. */
-function record(page: Page, ms: number) {
+function record(page: AppPage, ms: number) {
   return page.evaluate(async (ms) => {
     const manager = window.sonorbit!.manager;
     const recorder = manager.recorderModule!;
@@ -59,19 +53,13 @@ function record(page: Page, ms: number) {
 }
 
 /** The file's bytes and FFmpeg's decoding of it to WAV (at the file's own rate and channels). */
-async function decode(page: Page, path: string) {
-  const { bytes, wav } = await page.evaluate(async (path) => {
-    const { files, ffmpeg } = window.sonorbit!.manager.platform;
-    const rc = await ffmpeg.run(['-i', path, '/tmp/decoded.wav']);
-    if (rc !== 0) throw new Error(`FFmpeg could not decode ${path}: ${rc}`);
-    const read = async (file: string) => Array.from(await files.readFile(file));
-    return { bytes: await read(path), wav: await read('/tmp/decoded.wav') };
-  }, path);
+async function decode(page: AppPage, path: string) {
+  const { bytes, wav } = await decodeInPage(page, path);
   const wavPath = join(scratch.path, 'decoded.wav');
-  writeFileSync(wavPath, Uint8Array.from(wav));
+  writeFileSync(wavPath, wav);
   const { sampleRate, channels } = readWav(wavPath);
   return {
-    bytes: Uint8Array.from(bytes),
+    bytes,
     sampleRate,
     channels,
     durationMs: durationOf(channels[0]!, sampleRate),
@@ -116,9 +104,23 @@ function bestLoopCorrelation(recorded: number[], source: number[]): number {
   return best;
 }
 
+/** Runs in the page before the app: the first request for the microphone is refused. */
+function refuseMicrophoneOnce(): void {
+  const devices = navigator.mediaDevices;
+  const real = devices.getUserMedia.bind(devices);
+  const asked: MediaStreamConstraints[] = [];
+  let refusals = 1;
+  Object.assign(window, { askedForMicrophone: asked });
+  devices.getUserMedia = (constraints) => {
+    asked.push(constraints ?? {});
+    if (refusals-- > 0) return Promise.reject(new DOMException('Denied', 'NotAllowedError'));
+    return real(constraints);
+  };
+}
+
 describe('recording', () => {
   it('records the microphone into a 16 kHz mono AAC file that sounds like what was played', async () => {
-    const { page, context, consoleLines, pageErrors } = await openReadyApp();
+    const page = await served.open();
     const result = await record(page, 3000);
     expect(result).toMatchObject({ started: 1, failures: [], path: RECORDING, recording: false });
 
@@ -161,37 +163,23 @@ describe('recording', () => {
     expect(Math.abs(positions.length * 10 - result.elapsedMs)).toBeLessThan(100);
     const frameMs = (1024 / 16000) * 1000;
     expect(Math.abs(decoded.durationMs - frameMs - result.elapsedMs)).toBeLessThan(100 + frameMs);
-    const peakLines = consoleLines.filter((line) => line.startsWith('got update -> '));
+    const peakLines = page.consoleLines.filter((line) => line.startsWith('got update -> '));
     expect(peakLines).toHaveLength(peaks.length + 1);
-    expect(consoleLines).toContain('startRecorder: ' + RECORDING);
-    expect(consoleLines).toContain('stopRecorder: ' + RECORDING);
-    expect(pageErrors).toEqual([]);
-    await context.close();
+    expect(page.consoleLines).toContain('startRecorder: ' + RECORDING);
+    expect(page.consoleLines).toContain('stopRecorder: ' + RECORDING);
+    await page.refreshLogs();
+    expect(page.pageErrors).toEqual([]);
   });
 
   it('reports a refused microphone and records at the next try', async () => {
-    const { page, context, consoleLines } = await openReadyApp();
-    await page.addInitScript(() => {
-      const devices = navigator.mediaDevices;
-      const real = devices.getUserMedia.bind(devices);
-      const asked: MediaStreamConstraints[] = [];
-      let refusals = 1;
-      Object.assign(window, { askedForMicrophone: asked });
-      devices.getUserMedia = (constraints) => {
-        asked.push(constraints ?? {});
-        if (refusals-- > 0) return Promise.reject(new DOMException('Denied', 'NotAllowedError'));
-        return real(constraints);
-      };
-    });
-    await page.reload();
-    await waitForInit(page);
+    const page = await served.open({ initScripts: [refuseMicrophoneOnce] });
 
     const refused = await record(page, 500);
     expect(refused).toMatchObject({ started: 0, recording: false, path: undefined });
     expect(refused.failures).toEqual([
       { kind: 'permission-denied', text: expect.stringContaining('RecorderError') as unknown },
     ]);
-    expect(consoleLines).toContainEqual(
+    expect(page.consoleLines).toContainEqual(
       expect.stringMatching(/^startRecorder error: RecorderError/),
     );
 
@@ -210,12 +198,14 @@ describe('recording', () => {
     };
     expect(asked).toEqual([raw, raw]);
     expect((await decode(page, RECORDING)).durationMs).toBeGreaterThan(900);
-    await context.close();
   });
 });
 
 /** Plays through the manager (or straight on the player with `path`), keeping every event. */
-function play(page: Page, options: { stopAfterMs?: number; path?: string; waitMs?: number } = {}) {
+function play(
+  page: AppPage,
+  options: { stopAfterMs?: number; path?: string; waitMs?: number } = {},
+) {
   return page.evaluate(async ({ stopAfterMs, path, waitMs = 15_000 }) => {
     const manager = window.sonorbit!.manager;
     const player = manager.playerModule!;
@@ -258,17 +248,17 @@ describe('playback', () => {
   let recordedMs: number;
 
   beforeAll(async () => {
-    app = await openReadyApp();
-    expect((await record(app.page, 3000)).started).toBe(1);
-    recordedMs = (await decode(app.page, RECORDING)).durationMs;
+    app = await served.open();
+    expect((await record(app, 3000)).started).toBe(1);
+    recordedMs = (await decode(app, RECORDING)).durationMs;
   });
 
   afterAll(async () => {
-    await app?.context.close();
+    await app?.close();
   });
 
   it('plays the recording to its end: positions rise to its length, then callbackFinished once', async () => {
-    const result = await play(app.page);
+    const result = await play(app);
     expect(result).toMatchObject({ playing: 'playing', finished: 1, state: 'stopped' });
     const events = result.events.filter(
       (e): e is { durationMs: number; positionMs: number } => !!e,
@@ -291,7 +281,7 @@ describe('playback', () => {
 
   it('stops mid-way: the sound stops and callbackFinished never comes', async () => {
     // Waits past where the recording would have ended.
-    const result = await play(app.page, { stopAfterMs: 800, waitMs: recordedMs + 1000 });
+    const result = await play(app, { stopAfterMs: 800, waitMs: recordedMs + 1000 });
     expect(result).toMatchObject({
       playing: 'playing',
       finished: 0,
@@ -305,14 +295,14 @@ describe('playback', () => {
   });
 
   it('knows the true length of an MP3 rendering', async () => {
-    const rc = await app.page.evaluate(() =>
+    const rc = await app.evaluate(() =>
       window.sonorbit!.manager.platform.ffmpeg.run([
         ...['-i', '/tmp/0-recording.aac', '-ac', '2', '-b:a', '48k', '/tmp/check.mp3'],
       ]),
     );
     expect(rc).toBe(0);
-    const mp3Ms = (await decode(app.page, '/tmp/check.mp3')).durationMs;
-    const result = await play(app.page, { path: '/tmp/check.mp3' });
+    const mp3Ms = (await decode(app, '/tmp/check.mp3')).durationMs;
+    const result = await play(app, { path: '/tmp/check.mp3' });
     expect(result.finished).toBe(1);
     const last = result.events.filter((e) => e !== null).at(-1)!;
     expect(last.positionMs).toBe(last.durationMs);

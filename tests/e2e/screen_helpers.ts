@@ -1,116 +1,150 @@
 // Drives the main screen as a user would: taps controls by name, reads what the screen shows,
 // and waits for its states. Reads the app's objects through window.sonorbit only to check.
-import type { Page } from 'playwright-core';
 import type { so_STATE } from '../../src/sonorbit_app/states';
+import { LONG_WAIT_MS, waitForControls } from './app.mjs';
+import type { AppPage } from './driver/app_page.mjs';
 
-/** Long enough for a recording to be encoded or a rendering to play out. */
-export const LONG_WAIT_MS = 120_000;
+export {
+  EXPECTED_CONTROLS,
+  LONG_WAIT_MS,
+  NOAUDIO_CONTROLS,
+  PROCESSED_CONTROLS,
+  RECORDED_CONTROLS,
+  STATE,
+  waitForControls,
+  waitForInit,
+  waitForState,
+} from './app.mjs';
 
-/** The controls row, by accessible name, without audio, with a recording, and rendered. */
-export const NOAUDIO_CONTROLS = ['Record', 'Open'];
-export const RECORDED_CONTROLS = ['Record', 'Open', 'Play', '8D Audio'];
-export const PROCESSED_CONTROLS = ['Record', 'Open', '8D Audio', 'Share 8D'];
-
-/** The control (or dialog button) with exactly this accessible name. */
-export function control(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+/** Taps the control (or dialog button) with this accessible name, e.g. "Record" or "8D Audio". */
+export async function tapControl(app: AppPage, name: string): Promise<void> {
+  await app.tap(name);
 }
 
-/** Taps the control with this accessible name, e.g. "Record" or "8D Audio". */
-export async function tapControl(page: Page, name: string): Promise<void> {
-  await control(page, name).click();
+/** Moves the keyboard focus to the control with this accessible name. */
+export async function focusControl(app: AppPage, name: string): Promise<void> {
+  const focused = await app.evaluate((name) => {
+    const found = [
+      ...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]'),
+    ].find(
+      (element) => (element.getAttribute('aria-label') ?? element.textContent?.trim()) === name,
+    );
+    found?.focus();
+    return found !== undefined && document.activeElement === found;
+  }, name);
+  if (!focused) throw new Error(`No control named "${name}" took the focus`);
+}
+
+/** Whether a visible control of this accessible name is there and enabled. */
+export function isEnabled(app: AppPage, name: string): Promise<boolean> {
+  return app.evaluate((name) => {
+    const found = [...document.querySelectorAll('button, [role="button"]')].find(
+      (element) => (element.getAttribute('aria-label') ?? element.textContent?.trim()) === name,
+    );
+    return Boolean(found && !(found as HTMLButtonElement).disabled);
+  }, name);
 }
 
 /** The screen's state, or undefined before the screen exists. */
-export function screenState(page: Page): Promise<so_STATE | undefined> {
-  return page.evaluate(() => window.sonorbit?.screen?.state);
-}
-
-/** Waits until the screen is in the state. */
-export async function waitForState(page: Page, state: so_STATE, timeout = LONG_WAIT_MS) {
-  await page.waitForFunction((state) => window.sonorbit?.screen?.state === state, state, {
-    timeout,
-  });
+export function screenState(app: AppPage): Promise<so_STATE | undefined> {
+  return app.evaluate(() => window.sonorbit?.screen?.state);
 }
 
 /** The names of the controls in the row, in order. */
-export function controlNames(page: Page): Promise<string[]> {
-  return page
-    .getByTestId('controls')
-    .getByRole('button')
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+export function controlNames(app: AppPage): Promise<string[]> {
+  return app.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="controls"] button')].map(
+      (b) => b.getAttribute('aria-label') ?? '',
+    ),
+  );
 }
 
-/** Waits until the row offers exactly these controls, in this order. */
-export async function waitForControls(page: Page, names: string[], timeout = LONG_WAIT_MS) {
-  await page.waitForFunction(
-    (expected) => {
-      const row = document.querySelector('[data-testid="controls"]');
-      const names = [...(row?.querySelectorAll('button') ?? [])].map((b) =>
-        b.getAttribute('aria-label'),
-      );
-      return JSON.stringify(names) === JSON.stringify(expected);
-    },
-    names,
+/** How many elements show exactly this text. */
+export function textCount(app: AppPage, text: string): Promise<number> {
+  return app.evaluate(
+    (text) =>
+      [...document.querySelectorAll('body *')].filter(
+        (element) =>
+          element.childElementCount === 0 &&
+          element.textContent?.trim() === text &&
+          element.getClientRects().length > 0,
+      ).length,
+    text,
+  );
+}
+
+/** The big elapsed-time text. */
+export function timeText(app: AppPage): Promise<string> {
+  return app.evaluate(() => {
+    const found = [...document.querySelectorAll('body *')].find(
+      (element) =>
+        element.childElementCount === 0 && /^\d\d:\d\d:\d\d$/.test(element.textContent ?? ''),
+    );
+    return found?.textContent ?? '';
+  });
+}
+
+/** The texts of the short messages on screen. */
+export function messages(app: AppPage): Promise<string[]> {
+  return app.evaluate(() =>
+    [...document.querySelectorAll('[role="alert"]')].map((element) =>
+      (element as HTMLElement).innerText.trim(),
+    ),
+  );
+}
+
+/** Waits for the short message with this text (or text starting so). */
+export async function waitForMessage(app: AppPage, text: string, timeout = LONG_WAIT_MS) {
+  await app.waitFor(
+    (text) =>
+      [...document.querySelectorAll('[role="alert"]')].some((element) =>
+        element.textContent?.includes(text),
+      ),
+    text,
     { timeout },
   );
 }
 
-/**
- * Taps Record and waits for its Stop control. The recording's own progress events are counted
- * from before the tap: the manager's recorderPosition keeps the last recording's length until
- * the new one's first event, so it cannot tell how long the new one has run.
- */
-export async function startRecording(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const watch = window as unknown as { sonorbitRecordedMs: number; sonorbitUnwatch?: () => void };
-    watch.sonorbitUnwatch?.();
-    watch.sonorbitRecordedMs = 0;
-    watch.sonorbitUnwatch = window.sonorbit!.manager.recorderModule!.onProgress((event) => {
-      if (typeof event?.positionMs === 'number') watch.sonorbitRecordedMs = event.positionMs;
-    });
-  });
-  await tapControl(page, 'Record');
-  await waitForControls(page, ['Stop']);
+/** The page's uncaught errors so far, one a line. */
+export async function pageErrorText(app: AppPage): Promise<string> {
+  await app.refreshLogs();
+  return app.pageErrors.join('\n');
 }
 
-/** Waits until the recording begun by startRecording has itself reported `seconds` of sound. */
-export async function waitForRecorded(
-  page: Page,
-  seconds: number,
-  options: { timeout?: number; polling?: number } = {},
-): Promise<void> {
-  await page.waitForFunction(
-    (ms) => (window as unknown as { sonorbitRecordedMs: number }).sonorbitRecordedMs >= ms,
-    seconds * 1000,
-    { timeout: options.timeout ?? LONG_WAIT_MS, polling: options.polling },
+/** How many dialogs are open. */
+export function dialogCount(app: AppPage): Promise<number> {
+  return app.evaluate(() => document.querySelectorAll('[role="alertdialog"]').length);
+}
+
+/** Waits until a dialog is open (`open`) or none is; answers the last dialog's text. */
+export function waitForDialog(app: AppPage, open = true, text?: string): Promise<string> {
+  return app.waitFor(
+    ({ open, text }) => {
+      const dialogs = document.querySelectorAll('[role="alertdialog"]');
+      const last = dialogs[dialogs.length - 1];
+      if (!open) return dialogs.length === 0 ? 'none' : '';
+      const shown = last?.textContent ?? '';
+      return last && (text === undefined || shown.includes(text)) ? shown : '';
+    },
+    { open, text },
   );
 }
 
-/** Records about `seconds` through the screen, taps Stop and waits until the recorder has stopped. */
-export async function recordFor(page: Page, seconds: number): Promise<void> {
-  await startRecording(page);
-  await waitForRecorded(page, seconds);
-  await tapControl(page, 'Stop');
-  await page.waitForFunction(() => window.sonorbit!.manager.isRecording === false);
-}
-
-/** The big elapsed-time text. */
-export function timeText(page: Page): Promise<string> {
-  return page.getByText(/^\d\d:\d\d:\d\d$/).innerText();
-}
-
-/** Waits for the short message with this text (or text starting so). */
-export async function waitForMessage(page: Page, text: string, timeout = LONG_WAIT_MS) {
-  await page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout });
+/** The texts of the open dialog's buttons, as shown. */
+export function dialogButtons(app: AppPage): Promise<string[]> {
+  return app.evaluate(() => {
+    const dialogs = document.querySelectorAll('[role="alertdialog"]');
+    const last = dialogs[dialogs.length - 1];
+    return [...(last?.querySelectorAll('button') ?? [])].map((b) => b.innerText);
+  });
 }
 
 /**
  * Where the orbit dot stands against the orbit's top-left corner, and where the angle formula
  * puts it for the position and loop time read in the same frame.
  */
-export function dotPlacement(page: Page) {
-  return page.evaluate(async () => {
+export function dotPlacement(app: AppPage) {
+  return app.evaluate(async () => {
     await new Promise(requestAnimationFrame);
     const { manager, screen } = window.sonorbit!;
     const orbit = document.querySelector('[data-testid="orbit"]')!.getBoundingClientRect();
@@ -126,13 +160,73 @@ export function dotPlacement(page: Page) {
   });
 }
 
+/** Whether the loop-time slider takes input. */
+export function sliderDisabled(app: AppPage): Promise<boolean> {
+  return app.evaluate(() =>
+    Boolean(document.querySelector('.MuiSlider-root.Mui-disabled, [role="slider"]:disabled')),
+  );
+}
+
 /** Moves the loop-time slider by tapping its track at the value. */
-export async function setLoopTime(page: Page, seconds: number): Promise<void> {
-  const slider = page.locator('.MuiSlider-root');
-  const box = await slider.boundingBox();
+export async function setLoopTime(app: AppPage, seconds: number): Promise<void> {
+  const box = await app.evaluate(() => {
+    const slider = document.querySelector('.MuiSlider-root');
+    if (!slider) return undefined;
+    const { left, top, width, height } = slider.getBoundingClientRect();
+    return { left, top, width, height };
+  });
   if (!box) throw new Error('The loop-time slider is not on screen');
   const fraction = (seconds - 0.1) / (10 - 0.1);
-  await page.mouse.click(box.x + fraction * box.width, box.y + box.height / 2);
+  await app.tapAt(box.left + fraction * box.width, box.top + box.height / 2);
+}
+
+/** Focuses the loop-time slider, for the keys. */
+export async function focusSlider(app: AppPage): Promise<void> {
+  await app.evaluate(() => document.querySelector<HTMLElement>('[role="slider"]')?.focus());
+}
+
+/**
+ * Taps Record and waits for its Stop control. The recording's own progress events are counted
+ * from before the tap: the manager's recorderPosition keeps the last recording's length until
+ * the new one's first event, so it cannot tell how long the new one has run.
+ */
+export async function startRecording(app: AppPage): Promise<void> {
+  await app.evaluate(() => {
+    const watch = window as unknown as { sonorbitRecordedMs: number; sonorbitUnwatch?: () => void };
+    watch.sonorbitUnwatch?.();
+    watch.sonorbitRecordedMs = 0;
+    watch.sonorbitUnwatch = window.sonorbit!.manager.recorderModule!.onProgress((event) => {
+      if (typeof event?.positionMs === 'number') watch.sonorbitRecordedMs = event.positionMs;
+    });
+  });
+  await tapControl(app, 'Record');
+  await waitForControls(app, ['Stop']);
+}
+
+/** Waits until the recording begun by startRecording has itself reported `seconds` of sound. */
+export async function waitForRecorded(
+  app: AppPage,
+  seconds: number,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<void> {
+  await app.waitFor(
+    (ms) => (window as unknown as { sonorbitRecordedMs: number }).sonorbitRecordedMs >= ms,
+    seconds * 1000,
+    { timeout: options.timeout ?? LONG_WAIT_MS, interval: options.interval },
+  );
+}
+
+/** Waits until the recorder has stopped, the recording saved or not. */
+export async function waitUntilStopped(app: AppPage, timeout = LONG_WAIT_MS): Promise<void> {
+  await app.waitFor(() => window.sonorbit!.manager.isRecording === false, undefined, { timeout });
+}
+
+/** Records about `seconds` through the screen, taps Stop and waits until the recorder has stopped. */
+export async function recordFor(app: AppPage, seconds: number): Promise<void> {
+  await startRecording(app);
+  await waitForRecorded(app, seconds);
+  await tapControl(app, 'Stop');
+  await waitUntilStopped(app);
 }
 
 /** A file handed to the share sheet, as the page captured it. */
@@ -143,8 +237,8 @@ export interface SharedFile {
 }
 
 /** Makes the browser able to share files, keeping every file shared instead of showing a sheet. */
-export async function captureShares(page: Page): Promise<void> {
-  await page.evaluate(() => {
+export async function captureShares(app: AppPage): Promise<void> {
+  await app.evaluate(() => {
     const shared: SharedFile[] = [];
     Object.assign(window, { sonorbitShared: shared });
     navigator.canShare = (data?: ShareData) => Boolean(data?.files?.length);
@@ -161,15 +255,22 @@ export async function captureShares(page: Page): Promise<void> {
 }
 
 /** The files shared since captureShares. */
-export function sharedFiles(page: Page): Promise<SharedFile[]> {
-  return page.evaluate(
+export function sharedFiles(app: AppPage): Promise<SharedFile[]> {
+  return app.evaluate(
     () => (window as unknown as { sonorbitShared?: SharedFile[] }).sonorbitShared ?? [],
   );
 }
 
+/** How many files were shared since captureShares. */
+export function sharedCount(app: AppPage): Promise<number> {
+  return app.evaluate(
+    () => (window as unknown as { sonorbitShared?: SharedFile[] }).sonorbitShared?.length ?? 0,
+  );
+}
+
 /** Replaces window.open by one that only notes the links it was asked to open. */
-export async function captureWindowOpen(page: Page): Promise<void> {
-  await page.evaluate(() => {
+export async function captureWindowOpen(app: AppPage): Promise<void> {
+  await app.evaluate(() => {
     const opened: string[] = [];
     Object.assign(window, { sonorbitOpened: opened });
     window.open = (url?: string | URL) => {
@@ -180,8 +281,8 @@ export async function captureWindowOpen(page: Page): Promise<void> {
 }
 
 /** The links window.open was asked for since captureWindowOpen. */
-export function openedLinks(page: Page): Promise<string[]> {
-  return page.evaluate(
+export function openedLinks(app: AppPage): Promise<string[]> {
+  return app.evaluate(
     () => (window as unknown as { sonorbitOpened?: string[] }).sonorbitOpened ?? [],
   );
 }

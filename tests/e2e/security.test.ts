@@ -2,9 +2,18 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES, serveAppForTests, waitForInit } from './harness';
+import { FIXTURES, serveAppForTests } from './harness';
 
 const served = serveAppForTests();
+
+/** Runs in the page before the app: keeps every violation of the policy. */
+function watchViolations(): void {
+  const seen: string[] = [];
+  (window as unknown as { violations: string[] }).violations = seen;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+  });
+}
 
 describe('the content security policy', () => {
   it('is sent and set in the page, and the app runs under it without a violation', async () => {
@@ -17,21 +26,7 @@ describe('the content security policy', () => {
     expect(html).toMatch(/<meta http-equiv="Content-Security-Policy"/);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
 
-    const context = await served.browser.newContext();
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { violations: string[] }).violations = seen;
-      document.addEventListener('securitypolicyviolation', (event) => {
-        seen.push(`${event.violatedDirective} ${event.blockedURI}`);
-      });
-    });
-    const page = await context.newPage();
-    const consoleErrors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
-    });
-    await page.goto(served.url);
-    await waitForInit(page);
+    const page = await served.open({ initScripts: [watchViolations] });
     const wav = [...readFileSync(join(FIXTURES, 'speech-like-16k-mono.wav'))];
     const rc = await page.evaluate(async (bytes) => {
       const { files, ffmpeg } = window.sonorbit!.manager.platform;
@@ -43,8 +38,11 @@ describe('the content security policy', () => {
       () => (window as unknown as { violations: string[] }).violations,
     );
     expect(violations).toEqual([]);
-    expect(consoleErrors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
-    await context.close();
+    await page.refreshLogs();
+    const consoleErrors = page.log.filter(
+      (entry) => entry.level === 'error' || entry.source === 'error',
+    );
+    expect(consoleErrors.filter(({ text }) => /Content Security Policy/i.test(text))).toEqual([]);
   });
 });
 

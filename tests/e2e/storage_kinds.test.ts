@@ -1,10 +1,9 @@
 // App storage where the browser keeps no origin private file system, or refuses it as private
 // browsing does: the app keeps its files in memory and works as it does with the file system.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StorageKind } from '../../src/platform/storage/app_files';
-import { type AppPage, FIXTURES, serveAppForTests, waitForInit } from './harness';
+import { type AppPage, ENGINE, FIXTURES, serveAppForTests } from './harness';
 import {
   MESSAGE_WAIT_MS,
   allowWrites,
@@ -13,6 +12,8 @@ import {
   refuseWrites,
 } from './fault_helpers';
 import {
+  messages,
+  pageErrorText,
   RECORDED_CONTROLS,
   recordFor,
   tapControl,
@@ -21,12 +22,7 @@ import {
 } from './screen_helpers';
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
-const served = serveAppForTests({ microphone: MICROPHONE });
-const opened: AppPage[] = [];
-
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
+const served = serveAppForTests({ microphone: MICROPHONE, serviceWorkers: false, seams: true });
 
 /** What the page's browser offers of the origin private file system. */
 type FileSystemOffer = 'offered' | 'missing' | 'refused (private browsing)';
@@ -46,16 +42,16 @@ function offerFileSystem(offer: FileSystemOffer): void {
   }
 }
 
-async function openWith(offer: FileSystemOffer): Promise<AppPage> {
-  const app = await served.open({ serviceWorkers: 'block', seams: true });
-  opened.push(app);
-  await app.context.addInitScript(offerFileSystem, offer);
-  await app.page.reload();
-  await waitForInit(app.page);
-  return app;
+function openWith(offer: FileSystemOffer): Promise<AppPage> {
+  return served.open({
+    initScripts: [`(${offerFileSystem.toString()})(${JSON.stringify(offer)});`],
+  });
 }
 
-function storageKind(page: Page): Promise<StorageKind> {
+/** How storage writes where the file system is offered: WebKitGTK refuses sync access handles. */
+const OFFERED_KIND: StorageKind = ENGINE === 'webkit' ? 'writable-streams' : 'sync-handles';
+
+function storageKind(page: AppPage): Promise<StorageKind> {
   return page.evaluate(() => {
     const files = window.sonorbit!.manager.platform.files as { kind?: () => Promise<StorageKind> };
     return files.kind!();
@@ -64,22 +60,22 @@ function storageKind(page: Page): Promise<StorageKind> {
 
 describe('app storage in a browser', () => {
   it.each<[FileSystemOffer, StorageKind]>([
-    ['offered', 'sync-handles'],
+    ['offered', OFFERED_KIND],
     ['missing', 'memory'],
     ['refused (private browsing)', 'memory'],
   ])(
     'with its file system %s: keeps files as %s; the run works and says nothing',
     async (offer, kind) => {
-      const { page, pageErrors } = await openWith(offer);
+      const page = await openWith(offer);
       expect(await storageKind(page)).toBe(kind);
       await expectWorkingRun(page);
-      expect(await page.getByRole('alert').allInnerTexts()).toEqual([]);
-      expect(pageErrors).toEqual([]);
+      expect(await messages(page)).toEqual([]);
+      expect(await pageErrorText(page)).toBe('');
     },
   );
 
   it('in memory still says so when a save really fails', async () => {
-    const { page } = await openWith('refused (private browsing)');
+    const page = await openWith('refused (private browsing)');
     await recordFor(page, 1);
     await waitForControls(page, RECORDED_CONTROLS);
     const saved = await recordingOnDisk(page);

@@ -1,26 +1,32 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES, launchBrowser, openApp, serveAppForTests, waitForInit } from './harness';
+import { engineHas } from './driver/engines.mjs';
+import { type AppPage, ENGINE, FIXTURES, serveAppForTests } from './harness';
 import { analysePanning } from './panning';
 import {
   captureShares,
   captureWindowOpen,
-  control,
+  dialogButtons,
+  dialogCount,
   dotPlacement,
+  isEnabled,
   NOAUDIO_CONTROLS,
   openedLinks,
+  pageErrorText,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   recordFor,
   setLoopTime,
+  sliderDisabled,
   screenState,
   sharedFiles,
   startRecording,
   tapControl,
+  textCount,
   timeText,
   waitForControls,
+  waitForDialog,
   waitForMessage,
   waitForRecorded,
   waitForState,
@@ -32,7 +38,7 @@ const RENDERING = '/tmp/sonorbit.mp3';
 const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 
 /** Notes in the page whether the 8D Audio control ever showed its ring while taking no taps. */
-async function watchForRing(page: Page): Promise<() => Promise<boolean>> {
+async function watchForRing(page: AppPage): Promise<() => Promise<boolean>> {
   await page.evaluate(() => {
     const seen = { ring: false };
     Object.assign(window, { sonorbitRing: seen });
@@ -48,7 +54,7 @@ async function watchForRing(page: Page): Promise<() => Promise<boolean>> {
     );
 }
 
-async function expectDotOnFormula(page: Page): Promise<void> {
+async function expectDotOnFormula(page: AppPage): Promise<void> {
   const placement = await dotPlacement(page);
   expect(placement.size).toEqual({ width: 20, height: 20 });
   expect(Math.abs(placement.box.x - placement.expected.x)).toBeLessThan(4);
@@ -57,11 +63,10 @@ async function expectDotOnFormula(page: Page): Promise<void> {
 
 describe('a typical run', () => {
   it('records, renders, plays, shares, and renders again after the loop time changes', async () => {
-    const { page, context, pageErrors } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await waitForControls(page, NOAUDIO_CONTROLS);
     expect(await timeText(page)).toBe('00:00:00');
-    await expect.poll(() => page.getByText('Loop time: 6.28 s').count()).toBe(1);
+    await expect.poll(() => textCount(page, 'Loop time: 6.28 s')).toBe(1);
     expect((await dotPlacement(page)).box).toEqual({ x: 0, y: 100 });
 
     await startRecording(page);
@@ -70,7 +75,7 @@ describe('a typical run', () => {
     );
     await waitForRecorded(page, 1.5);
     await expectDotOnFormula(page);
-    expect(await page.getByRole('slider').isDisabled()).toBe(true);
+    expect(await sliderDisabled(page)).toBe(true);
     await waitForRecorded(page, 3);
     await tapControl(page, 'Stop');
     expect(await screenState(page)).toBe('RECORDED');
@@ -82,7 +87,7 @@ describe('a typical run', () => {
     await waitForState(page, 'PLAYNG_EFFECT');
     expect(await sawRing()).toBe(true);
     await waitForControls(page, ['Stop']);
-    await page.waitForFunction(() => window.sonorbit!.manager.playerPosition >= 1);
+    await page.waitFor(() => window.sonorbit!.manager.playerPosition >= 1);
     expect(await timeText(page)).not.toBe('00:00:00');
     await expectDotOnFormula(page);
 
@@ -91,7 +96,7 @@ describe('a typical run', () => {
     expect((await dotPlacement(page)).box).toEqual({ x: 0, y: 100 });
     if (process.env.UPDATE_SCREENSHOT === '1') {
       mkdirSync('docs', { recursive: true });
-      await page.screenshot({ path: 'docs/screen-processed.png' });
+      await page.screenshot('docs/screen-processed.png');
     }
 
     await captureShares(page);
@@ -121,46 +126,41 @@ describe('a typical run', () => {
     expect(again.correlation).toBeGreaterThan(0.99);
     await tapControl(page, 'Stop');
     await waitForControls(page, PROCESSED_CONTROLS);
-    expect(pageErrors).toEqual([]);
-    await context.close();
+    expect(await pageErrorText(page)).toBe('');
   });
 });
 
 describe('the headphones dialog and the demo alert', () => {
   it('offers headphones on a tap on the orbit, and only while the link can be opened', async () => {
-    const { page, context, pageErrors } = await served.open();
-    await waitForInit(page);
-    const dialog = page.getByRole('alertdialog');
-    await page.getByRole('button', { name: 'Headphones tips' }).click({ position: { x: 5, y: 5 } });
-    await dialog.getByText('For the best experience, use high-quality headphones.').waitFor();
-    const buttons = await dialog.getByRole('button').allInnerTexts();
+    const page = await served.open();
+    await page.tap('Headphones tips', { offset: { x: 5, y: 5 } });
+    await waitForDialog(page, true, 'For the best experience, use high-quality headphones.');
+    const buttons = await dialogButtons(page);
     expect(buttons.map((text) => text.toLowerCase())).toEqual(['cancel', 'get it!']);
-    await page.keyboard.press('Escape');
-    await page.mouse.click(10, 10);
-    expect(await dialog.count()).toBe(1);
+    await page.press('Escape');
+    await page.tapAt(10, 10);
+    expect(await dialogCount(page)).toBe(1);
     await tapControl(page, 'Cancel');
-    await dialog.waitFor({ state: 'detached' });
+    await waitForDialog(page, false);
 
     await captureWindowOpen(page);
-    await page
-      .getByRole('button', { name: 'Headphones tips' })
-      .click({ position: { x: 110, y: 110 } });
+    await page.tap('Headphones tips', { offset: { x: 110, y: 110 } });
     await tapControl(page, 'Get it!');
-    await dialog.waitFor({ state: 'detached' });
+    await waitForDialog(page, false);
     const [link] = await openedLinks(page);
     expect(link).toMatch(/^https:\/\//);
 
-    await page.getByRole('button', { name: 'Headphones tips' }).click();
-    await dialog.waitFor();
+    await page.tap('Headphones tips');
+    await waitForDialog(page);
     await page.evaluate(() => {
       window.sonorbit!.manager.platform.urlOpener.canOpen = () => false;
     });
     await tapControl(page, 'Get it!');
     await waitForMessage(page, 'The link could not be opened');
-    await expect.poll(() => pageErrors.join('\n')).toContain('Could not launch ' + link);
-    expect(await dialog.count()).toBe(1);
+    await expect.poll(() => pageErrorText(page)).toContain('Could not launch ' + link);
+    expect(await dialogCount(page)).toBe(1);
     await tapControl(page, 'Cancel');
-    await dialog.waitFor({ state: 'detached' });
+    await waitForDialog(page, false);
 
     await page.evaluate(() => {
       const opener = window.sonorbit!.manager.platform.urlOpener;
@@ -171,19 +171,17 @@ describe('the headphones dialog and the demo alert', () => {
         return false;
       };
     });
-    await page.getByRole('button', { name: 'Headphones tips' }).click();
-    await page.waitForFunction(
+    await page.tap('Headphones tips');
+    await page.waitFor(
       () => (window as unknown as { sonorbitAsked: { count: number } }).sonorbitAsked.count === 1,
     );
     await page.evaluate(() => new Promise(requestAnimationFrame));
-    expect(await dialog.count()).toBe(0);
+    expect(await dialogCount(page)).toBe(0);
     expect(await openedLinks(page)).toEqual([link]);
-    await context.close();
   });
 
   it('shows the demo alert when the rendering has gone, and Approve closes it', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await recordFor(page, 1);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
@@ -194,42 +192,40 @@ describe('the headphones dialog and the demo alert', () => {
       RENDERING,
     );
     await tapControl(page, 'Share 8D');
-    const alert = page.getByRole('alertdialog');
-    await alert.getByText('AlertDialog Title').waitFor();
-    expect(await alert.getByText('This is a demo alert dialog.').count()).toBe(1);
-    expect(await alert.getByText('Would you like to approve of this message?').count()).toBe(1);
+    const alert = await waitForDialog(page, true, 'AlertDialog Title');
+    expect(alert).toContain('This is a demo alert dialog.');
+    expect(alert).toContain('Would you like to approve of this message?');
     await tapControl(page, 'Approve');
-    await alert.waitFor({ state: 'detached' });
+    await waitForDialog(page, false);
     await waitForControls(page, PROCESSED_CONTROLS);
-    await context.close();
   });
 });
 
 describe('failures the user is told of', () => {
-  it.each([
-    [
-      'a refused microphone',
-      ['--use-fake-device-for-media-stream'],
-      'Microphone access was denied',
-    ],
-    ['no microphone', [], 'No microphone found'],
-  ])('says so for %s and stays without audio', async (_case, args, message) => {
-    const bare = await launchBrowser({ args });
-    try {
-      const { page } = await openApp(bare, served.url, { grantMicrophone: false });
-      await waitForInit(page);
+  it.runIf(engineHas(ENGINE, 'grantMicrophone'))(
+    'says so for a refused microphone and stays without audio',
+    async () => {
+      const page = await served.open({ microphone: 'deny' });
       await tapControl(page, 'Record');
-      await waitForMessage(page, message);
+      await waitForMessage(page, 'Microphone access was denied');
       await waitForControls(page, NOAUDIO_CONTROLS);
       expect(await page.evaluate(() => window.sonorbit!.screen!.state)).toBe('NOAUDIO');
-    } finally {
-      await bare.close();
-    }
-  });
+    },
+  );
+
+  it.runIf(engineHas(ENGINE, 'noMicrophone'))(
+    'says so for no microphone and stays without audio',
+    async () => {
+      const page = await served.openIn({ microphone: 'none' });
+      await tapControl(page, 'Record');
+      await waitForMessage(page, 'No microphone found');
+      await waitForControls(page, NOAUDIO_CONTROLS);
+      expect(await page.evaluate(() => window.sonorbit!.screen!.state)).toBe('NOAUDIO');
+    },
+  );
 
   it('says a rendering failed and keeps Record and 8D Audio working', async () => {
-    const { page, context } = await served.open();
-    await waitForInit(page);
+    const page = await served.open();
     await recordFor(page, 1);
     await page.evaluate(
       (path) =>
@@ -240,10 +236,9 @@ describe('failures the user is told of', () => {
     await waitForMessage(page, 'Rendering failed. Try again.');
     expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
     await waitForControls(page, RECORDED_CONTROLS);
-    expect(await control(page, '8D Audio').isEnabled()).toBe(true);
+    expect(await isEnabled(page, '8D Audio')).toBe(true);
     await recordFor(page, 1);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
-    await context.close();
   });
 });

@@ -1,22 +1,13 @@
 // A seeded random walk over whatever the main screen offers, with the checks made after every
 // step: no stray uncaught error, the controls that fit the state, no ring left spinning.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { AppPage } from './driver/app_page.mjs';
 import { mulberry32 } from '../../scripts/random.mjs';
 import type { so_STATE } from '../../src/sonorbit_app/states';
 import { FIXTURES } from './harness';
-import { NOAUDIO_CONTROLS, PROCESSED_CONTROLS, RECORDED_CONTROLS } from './screen_helpers';
+import { EXPECTED_CONTROLS } from './app.mjs';
 
-/** The controls each state offers, by accessible name, in row order. */
-export const EXPECTED_CONTROLS: Record<so_STATE, string[]> = {
-  NOAUDIO: NOAUDIO_CONTROLS,
-  RECORDING: ['Stop'],
-  RECORDED: RECORDED_CONTROLS,
-  PROCESSING: RECORDED_CONTROLS,
-  PROCESSED: PROCESSED_CONTROLS,
-  PLAYNG: ['Stop'],
-  PLAYNG_EFFECT: ['Stop'],
-};
+export { EXPECTED_CONTROLS };
 
 /** Longer than any rendering of the walk (its recordings and songs last seconds) can take. */
 export const RING_LIMIT_MS = 30_000;
@@ -43,7 +34,7 @@ export interface ScreenView {
   sliderEnabled: boolean;
 }
 
-export function viewScreen(page: Page): Promise<ScreenView> {
+export function viewScreen(page: AppPage): Promise<ScreenView> {
   return page.evaluate(() => {
     const buttons = [...document.querySelectorAll('[data-testid="controls"] button')];
     const label = (button: Element) => button.getAttribute('aria-label') ?? '';
@@ -62,7 +53,7 @@ export function viewScreen(page: Page): Promise<ScreenView> {
  * Sets the page up for the walk: shares and links are caught instead of leaving the page, the
  * link's openability follows `window.sonorbitLinkOpenable`, and the ring's age is watched.
  */
-export async function prepareWalk(page: Page): Promise<void> {
+export async function prepareWalk(page: AppPage): Promise<void> {
   await page.evaluate(() => {
     const walk = {
       linkOpenable: true,
@@ -119,7 +110,7 @@ export interface WalkRecord {
   now: number;
 }
 
-export function walkRecord(page: Page): Promise<WalkRecord> {
+export function walkRecord(page: AppPage): Promise<WalkRecord> {
   return page.evaluate(() => ({
     ...(window as unknown as { sonorbitWalk: Omit<WalkRecord, 'now'> }).sonorbitWalk,
     now: performance.now(),
@@ -131,9 +122,9 @@ export function walkRecord(page: Page): Promise<WalkRecord> {
  * with the recorder and the player (recording just in RECORDING, playing only in a playing
  * state); answers what it saw last when that does not come.
  */
-export async function controlsFitState(page: Page, timeout = 5000): Promise<string | undefined> {
+export async function controlsFitState(page: AppPage, timeout = 5000): Promise<string | undefined> {
   try {
-    await page.waitForFunction(
+    await page.waitFor(
       (expected) => {
         const { screen, manager } = window.sonorbit!;
         const state = screen!.state;
@@ -148,7 +139,7 @@ export async function controlsFitState(page: Page, timeout = 5000): Promise<stri
         );
       },
       EXPECTED_CONTROLS,
-      { timeout, polling: 'raf' },
+      { timeout, interval: 16 },
     );
     return undefined;
   } catch {
@@ -162,7 +153,7 @@ export async function controlsFitState(page: Page, timeout = 5000): Promise<stri
 }
 
 /** The last recording as the app's storage and FFmpeg see it, once nothing is being written. */
-export function inspectRecording(page: Page) {
+export function inspectRecording(page: AppPage) {
   return page.evaluate(async () => {
     const { manager, screen } = window.sonorbit!;
     const { files, ffmpeg } = manager.platform;

@@ -1,0 +1,196 @@
+// @ts-check
+// The WebKit backend: WebKitGTK's WebKitWebDriver through selenium-webdriver, driving our own
+// small browser (webkit_browser.py: storage kept, storage features on, media allowed), under
+// xvfb-run when there is no display. One WebDriver session, with its own website data, a page.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import webdriver from 'selenium-webdriver';
+import { findWebKitDriver } from '../../../scripts/find_chromium.mjs';
+import { AppPage, fileOnDisk } from './app_page.mjs';
+import { collectPageLog } from './page_code.mjs';
+
+/** @typedef {import('./engines.mjs').LaunchOptions} LaunchOptions */
+/** @typedef {import('./engines.mjs').OpenOptions} OpenOptions */
+/** @typedef {import('./engines.mjs').EngineBrowser} EngineBrowser */
+
+/** @type {typeof import('selenium-webdriver/http')} */
+const http = createRequire(import.meta.url)('selenium-webdriver/http');
+
+const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), 'webkit_browser.py');
+/** Debian's Python, which has the GObject bindings of WebKitGTK (python3-gi). */
+const PYTHON = '/usr/bin/python3';
+const SCRIPT_TIMEOUT_MS = 180_000;
+const START_WAIT_MS = 20_000;
+
+const KEYS = /** @type {Record<string, string>} */ ({
+  Escape: webdriver.Key.ESCAPE,
+  Enter: webdriver.Key.ENTER,
+  Tab: webdriver.Key.TAB,
+  ArrowLeft: webdriver.Key.ARROW_LEFT,
+  ArrowRight: webdriver.Key.ARROW_RIGHT,
+  ArrowUp: webdriver.Key.ARROW_UP,
+  ArrowDown: webdriver.Key.ARROW_DOWN,
+  PageUp: webdriver.Key.PAGE_UP,
+  PageDown: webdriver.Key.PAGE_DOWN,
+  Home: webdriver.Key.HOME,
+  End: webdriver.Key.END,
+});
+
+/** A free TCP port on 127.0.0.1 for the WebDriver server. @returns {Promise<number>} */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** @param {string} url */
+async function waitUntilAnswering(url) {
+  const end = Date.now() + START_WAIT_MS;
+  for (;;) {
+    const ok = await fetch(url).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`WebKitWebDriver did not answer at ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** @param {LaunchOptions} options @returns {Promise<EngineBrowser>} */
+export async function launchWebKit(options = {}) {
+  if (!existsSync(PYTHON)) throw new Error('WebKit runs need Debian python3 and python3-gi');
+  const driverPath = findWebKitDriver();
+  const port = await freePort();
+  const [command, args] = process.env.DISPLAY
+    ? [driverPath, [`--port=${port}`]]
+    : ['xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', driverPath, `--port=${port}`]];
+  // Its own process group: xvfb-run's Xvfb and the browsers end with it.
+  const server = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** @type {Set<AppPage>} */
+  const pages = new Set();
+  for (const stream of [server.stdout, server.stderr]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (/** @type {string} */ text) => {
+      for (const line of text.split('\n').filter((l) => l.trim())) {
+        for (const page of pages) page.record({ at: Date.now(), source: 'browser', text: line });
+      }
+    });
+  }
+  const stop = () => {
+    if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
+  };
+  const address = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilAnswering(`${address}/status`);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return {
+    engine: 'webkit',
+    async open(url, openOptions = {}) {
+      const page = await openPage(address, url, options, openOptions);
+      pages.add(page);
+      return page;
+    },
+    async close() {
+      stop();
+    },
+  };
+}
+
+/**
+ * @param {string} address the WebDriver server's
+ * @param {string} url
+ * @param {LaunchOptions} launch
+ * @param {OpenOptions} options
+ */
+async function openPage(address, url, launch, options) {
+  const data = mkdtempSync(join(tmpdir(), 'sonorbit-webkit-'));
+  const pageScript = join(data, 'page-log.js');
+  writeFileSync(pageScript, `(${collectPageLog.toString()})();`);
+  const { width, height } = options.viewport ?? { width: 390, height: 844 };
+  const capabilities = new webdriver.Capabilities();
+  capabilities.set('webkitgtk:browserOptions', {
+    binary: PYTHON,
+    args: [
+      LAUNCHER,
+      `--data-dir=${data}`,
+      `--page-script=${pageScript}`,
+      `--window-size=${width}x${height}`,
+      `--enable-mock-capture-devices=${launch.microphone === 'none' ? 'false' : 'true'}`,
+      `--service-workers=${launch.serviceWorkers === false ? 'false' : 'true'}`,
+    ],
+  });
+  const executor = new http.Executor(new http.HttpClient(address));
+  const driver = webdriver.WebDriver.createSession(executor, capabilities);
+  await driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS, pageLoad: 60_000 });
+  const tell = (/** @type {object} */ message) =>
+    driver.executeScript(
+      'window.webkit.messageHandlers.sonorbit.postMessage(arguments[0])',
+      message,
+    );
+  if (options.microphone === 'deny') await tell({ microphone: 'deny' });
+  for (const script of options.initScripts ?? []) {
+    await tell({ initScript: typeof script === 'string' ? script : `(${script.toString()})();` });
+  }
+  /** @type {{ remove(): void }[]} */
+  const picked = [];
+  /** @type {import('./app_page.mjs').Backend} */
+  const backend = {
+    logsInPage: true,
+    run: (source) =>
+      driver.executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
+(${source}).then(done, (error) => done(JSON.stringify({ error: String(error) })));`,
+      ),
+    click: (x, y) =>
+      driver
+        .actions({ async: true })
+        .move({ x, y, origin: webdriver.Origin.VIEWPORT })
+        .press()
+        .release()
+        .perform(),
+    async press(key) {
+      const code = KEYS[key] ?? key;
+      await driver.actions({ async: true }).keyDown(code).keyUp(code).perform();
+    },
+    async chooseFile(tap, file) {
+      // The automation answers the picker the tap opened with a cancel; the files come after.
+      const onDisk = fileOnDisk(file);
+      picked.push(onDisk);
+      await tap();
+      const input = await driver.findElement(webdriver.By.css('input[type="file"]'));
+      await input.sendKeys(onDisk.path);
+    },
+    reload: () => driver.navigate().refresh(),
+    async clearHttpCache() {
+      await tell({ clearCache: true });
+    },
+    async screenshot(path) {
+      writeFileSync(path, Buffer.from(await driver.takeScreenshot(), 'base64'));
+    },
+    async close() {
+      await driver.quit().catch(() => undefined);
+      rmSync(data, { recursive: true, force: true });
+      for (const file of picked) file.remove();
+    },
+  };
+  const app = new AppPage('webkit', backend, {
+    selenium: driver,
+    grantMicrophone: () => tell({ microphone: 'allow' }),
+  });
+  await driver.get(url);
+  return app;
+}
