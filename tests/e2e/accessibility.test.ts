@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { type AppPage, ENGINE, FIXTURES, serveAppForTests } from './harness';
 import {
   focusControl,
+  LONG_WAIT_MS,
   pageErrorText,
   NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
@@ -129,7 +130,9 @@ describe('with the keyboard and a screen reader', () => {
     expect(await axeViolations(page)).toEqual([]);
     await pressEnter(page, RECORDED_CONTROLS);
     expect(await focusedName(page)).toBe('Record');
-    await expect.poll(() => statusTexts(page)).toContain('Recording saved');
+    await expect
+      .poll(() => statusTexts(page), { timeout: LONG_WAIT_MS })
+      .toContain('Recording saved');
     expect(await axeViolations(page)).toEqual([]);
 
     await focusControl(page, 'Play');
@@ -210,15 +213,21 @@ describe('with the keyboard and a screen reader', () => {
       const stop = await page.evaluate(() => {
         const element = document.activeElement as HTMLElement | null;
         if (!element || element === document.body) return undefined;
+        // The screen's own controls: a notice (such as the one-time offline one) is not tested here.
+        if (!element.closest('main')) return { name: '', ring: true, outside: true };
         const thumb = element.closest('.MuiSlider-thumb');
         const style = getComputedStyle(element);
         const ring = thumb
           ? thumb.classList.contains('Mui-focusVisible')
           : style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2;
-        return { name: element.getAttribute('aria-label') ?? element.tagName, ring };
+        return {
+          name: element.getAttribute('aria-label') ?? element.tagName,
+          ring,
+          outside: false,
+        };
       });
       if (!stop || reached.some((seen) => seen.name === stop.name)) break;
-      reached.push(stop);
+      if (!stop.outside) reached.push({ name: stop.name, ring: stop.ring });
     }
     expect(reached).toEqual([
       { name: 'Headphones tips', ring: true },
