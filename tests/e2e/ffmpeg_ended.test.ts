@@ -11,6 +11,7 @@ import {
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   recordFor,
+  setLoopTime,
   tapControl,
   waitForControls,
   waitForMessage,
@@ -106,4 +107,65 @@ describe('an FFmpeg worker that the browser ends', () => {
       );
     },
   );
+
+  it('at any moment of a rendering: a message or the rendering, never a stuck ring, and the next tap renders', async () => {
+    const { page } = await openRecorded();
+    const outcomes: string[] = [];
+    for (const afterMs of [-1, 0, 2, 5, 10, 20, 40, 80, 160, 320]) {
+      // Every other tap meets the instance kept for it loaded, as a tap a moment later does.
+      if (outcomes.length % 2 === 1) {
+        await page.waitForFunction(
+          () => (window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot).spare === 'ready',
+        );
+      }
+      // Tapped and ended in the page, to the millisecond: `afterMs` after the rendering asked
+      // the runner for its instance (or at the tap, for -1).
+      const ended = await page.evaluate(
+        (afterMs) =>
+          new Promise<string>((resolve) => {
+            const ffmpeg = () => window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot;
+            const end = () => {
+              const doing = ffmpeg().instances.map((i) => `${i.role} ${i.doing}`);
+              window.sonorbit!.seams!.endFfmpegWorkers();
+              resolve(doing.join(', ') || 'none');
+            };
+            const started = performance.now();
+            const whenRunning = () => {
+              if (ffmpeg().active > 0 || performance.now() - started > 10_000) {
+                setTimeout(end, afterMs);
+              } else setTimeout(whenRunning, 1);
+            };
+            document.querySelector<HTMLButtonElement>('button[aria-label="8D Audio"]')!.click();
+            if (afterMs < 0) end();
+            else whenRunning();
+          }),
+        afterMs,
+      );
+      await page.waitForFunction(
+        () => {
+          const screen = window.sonorbit!.screen!;
+          return !screen.loading && ['PLAYNG_EFFECT', 'RECORDED'].includes(screen.state);
+        },
+        null,
+        { timeout: MESSAGE_WAIT_MS },
+      );
+      const failed = (await page.evaluate(() => window.sonorbit!.screen!.state)) === 'RECORDED';
+      if (failed) {
+        await expectOnlyMessage(page, 'Rendering failed. Try again.');
+        await tapControl(page, '8D Audio');
+        await waitForState(page, 'PLAYNG_EFFECT');
+      }
+      outcomes.push(
+        `${afterMs < 0 ? 'at the tap' : `${afterMs} ms`} (${ended}): ${failed ? 'failed' : 'rendered'}`,
+      );
+      await waitForControls(page, ['Stop']);
+      await tapControl(page, 'Stop');
+      await waitForControls(page, PROCESSED_CONTROLS);
+      // A new loop time makes the next tap render anew rather than replay.
+      await setLoopTime(page, 2 + (outcomes.length % 5));
+      await waitForControls(page, RECORDED_CONTROLS);
+    }
+    console.log(`ending every FFmpeg worker after the tap: ${outcomes.join('; ')}`);
+    expect(outcomes.some((outcome) => outcome.endsWith('failed'))).toBe(true);
+  });
 });
