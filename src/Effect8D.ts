@@ -1,6 +1,13 @@
 import { doubleText, type PlayerAppManager } from './player_app_manager';
 import { dirname, join } from './platform/posix_path';
-import type { AppFiles, AssetBundle, FfmpegProgress, FfmpegRunner, Log } from './platform/types';
+import type {
+  AppFiles,
+  AssetBundle,
+  FfmpegProgress,
+  FfmpegRunner,
+  Log,
+  OutputSink,
+} from './platform/types';
 
 /** What the effect needs of the platform; each defaults to the manager's platform. */
 export interface EffectDeps {
@@ -18,6 +25,8 @@ export interface ApplyEffectOptions {
   callback?: (rc: number, failure?: unknown) => void;
   /** The fraction of the recording rendered so far, 0..1, never decreasing. */
   onProgress?: (fraction: number) => void;
+  /** Follows FFmpeg's writes to the rendering as they happen, and its end. */
+  output?: OutputSink;
 }
 
 export interface PlayFromPathOptions {
@@ -146,7 +155,7 @@ export class Effect8D {
       throw new Error('The recording file is missing');
     }
     const progress = options.onProgress && this.progressTracker(options.onProgress);
-    void this.runReporting(args, progress?.report).then(({ rc, failure }) => {
+    void this.runReporting(args, progress?.report, options.output).then(({ rc, failure }) => {
       if (rc === 0) progress?.complete();
       if (!options.callback) log('FFmpeg process exited with rc ' + rc);
       else if (failure === undefined) options.callback(rc);
@@ -167,9 +176,10 @@ export class Effect8D {
   private async runReporting(
     args: string[],
     onProgress?: FfmpegProgress,
+    output?: OutputSink,
   ): Promise<{ rc: number; failure?: unknown }> {
     try {
-      return { rc: await this.deps.ffmpeg.run(args, { onProgress, useSpare: true }) };
+      return { rc: await this.deps.ffmpeg.run(args, { onProgress, output, useSpare: true }) };
     } catch (failure) {
       // Storage refusing the output (a full disk) is not FFmpeg failing to start.
       const stored = failure instanceof DOMException;

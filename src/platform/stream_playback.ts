@@ -6,22 +6,10 @@ import {
   type Mp3Frame,
 } from './mp3_frames';
 import type { StreamBackend, StreamBackendEvents } from './stream_backend';
-import type { OutputSink, PlaybackProgress } from './types';
+import type { OutputSink, PlaybackProgress, StreamRequest } from './types';
 
-/** What the caller of a stream hears of it; each at most once, none after a stop. */
-export interface StreamCallbacks {
-  /** The first sound plays: progress events start. */
-  onSounding?: () => void;
-  /** The sound played to its natural end (after its last progress event and the empty one). */
-  onFinished?: () => void;
-  /** The stream cannot play (the rendering failed, or the browser refused); the sound has stopped. */
-  onFailed?: (error: Error) => void;
-}
-
-export interface StreamSettings extends StreamCallbacks {
-  /** The length the sound is expected to have, shown as its duration until the file tells it. */
-  expectedDurationMs?: number;
-}
+/** What a stream playback tells its caller, and the length it expects. */
+export type StreamSettings = Omit<StreamRequest, 'path'>;
 
 /** How long a finished rendering may take to start sounding before the stream is given up. */
 export const SOUND_LIMIT_MS = 5000;

@@ -5,18 +5,16 @@ import type {
   AudioPlayer,
   AudioSessionRequest,
   Codec,
-  OutputSink,
   PlaybackProgress,
   PlayerState,
+  StreamRequest,
+  StreamSink,
   Unsubscribe,
 } from './types';
 
-export type { StreamSettings } from './stream_playback';
 export { StreamKind } from './stream_backend';
 
-export interface StreamOptions extends StreamSettings {
-  /** The file being written, which `stop` answers as the file player answers its file. */
-  path: string;
+export interface StreamOptions extends StreamRequest {
   /** The kinds to try, best first; by default every kind the browser offers. */
   kinds?: readonly StreamKind[];
 }
@@ -27,7 +25,7 @@ export interface StreamOptions extends StreamSettings {
  * progress to the same listeners.
  */
 export class StreamingPlayer implements AudioPlayer {
-  private stream: { playback: StreamPlayback; path: string } | undefined;
+  private stream: { playback: StreamPlayback; path: string; kind: StreamKind } | undefined;
   private offered: readonly StreamKind[] = [];
   private intervalMs = 10;
   private readonly listeners = new Set<(event: PlaybackProgress | undefined) => void>();
@@ -56,6 +54,11 @@ export class StreamingPlayer implements AudioPlayer {
   /** The kinds of stream this browser offers, best first (none until `open` has learnt them). */
   get streamKinds(): readonly StreamKind[] {
     return this.offered;
+  }
+
+  /** The kind the stream under way plays through, for diagnostics. */
+  get streamKind(): StreamKind | undefined {
+    return this.stream?.kind;
   }
 
   async setProgressInterval(seconds: number): Promise<void> {
@@ -101,7 +104,7 @@ export class StreamingPlayer implements AudioPlayer {
    * first sound on. Answers undefined, starting nothing, where the browser cannot play a growing
    * MP3: the caller then plays the finished file.
    */
-  playStream(options: StreamOptions): OutputSink | undefined {
+  playStream(options: StreamOptions): StreamSink | undefined {
     const kind = (options.kinds ?? this.offered).find((k) => this.offered.includes(k));
     if (!kind) return undefined;
     this.stopStream();
@@ -124,8 +127,14 @@ export class StreamingPlayer implements AudioPlayer {
       // The browser refused the kind it offered: the finished file will play instead.
       return undefined;
     }
-    this.stream = { playback, path: options.path };
-    return playback;
+    this.stream = { playback, path: options.path, kind };
+    return {
+      write: (offset, bytes) => playback.write(offset, bytes),
+      end: (rc) => playback.end(rc),
+      stop: () => {
+        if (this.stream?.playback === playback) this.stopStream();
+      },
+    };
   }
 
   private ended(playback: StreamPlayback, then: (() => void) | undefined): void {

@@ -60,6 +60,31 @@ export interface AudioPlayer {
   resourceDirectory(): Promise<string>;
   /** Must be called during a user's tap that leads to playback (iOS refuses play() outside one). */
   unlock(): void;
+  /**
+   * Stops what plays and plays the MP3 FFmpeg writes through the returned sink, from its first
+   * sound on. Answers undefined, starting nothing, where the browser cannot play a growing MP3.
+   * Absent on players that only play files.
+   */
+  playStream?(request: StreamRequest): StreamSink | undefined;
+}
+
+/** A stream playback's file and what it tells; each callback at most once, none after a stop. */
+export interface StreamRequest {
+  /** The file being written, which the player's `stop` answers while the stream plays. */
+  path: string;
+  /** The length the sound is expected to have, shown until the file tells it. */
+  expectedDurationMs?: number;
+  /** The first sound plays; progress events follow from now on. */
+  onSounding?: () => void;
+  /** The sound played to its end (after its last progress event and the empty one). */
+  onFinished?: () => void;
+  /** The stream cannot go on (the rendering failed, or the browser gave up); it is silent. */
+  onFailed?: (error: Error) => void;
+}
+
+/** FFmpeg's writes go in; `stop` silences this stream alone, telling nothing. */
+export interface StreamSink extends OutputSink {
+  stop(): void;
 }
 
 export interface AudioRecorder {

@@ -7,6 +7,7 @@ import { osKindOf } from './os_kind';
 import { Seams, seamSettingsOfPage, type SeamSettings } from './seams';
 import { AppStorage } from './storage/app_files';
 import { WebShareSheet } from './share_sheet';
+import { StreamingPlayer } from './stream_player';
 import type { Platform } from './types';
 import { WindowUrlOpener } from './url_opener';
 import { WebAudioPlayer } from './web_audio_player';
@@ -41,7 +42,7 @@ export function webPlatform(settings: SeamSettings | undefined = seamSettingsOfP
     log,
     seams,
     createPlayer: () => {
-      const player = new WebAudioPlayer(files);
+      const player = new StreamingPlayer(new WebAudioPlayer(files));
       return seams ? seams.player(player) : player;
     },
     createRecorder: () => {

@@ -11,6 +11,8 @@ export interface RoundedButton {
   readonly iconloading: IconName | undefined;
   /** While true the control shows a progress ring and takes no taps. */
   readonly loading: boolean;
+  /** The control shows the progress ring yet takes taps (Stop while the sound is being written). */
+  readonly ring: boolean;
   /** Fraction done (0 to 1) of what the ring shows, or undefined while unknown. */
   readonly progress: number | undefined;
   readonly onPressed: (() => void) | undefined;
@@ -30,6 +32,7 @@ export interface RoundedButtonOptions {
   icon?: IconName;
   iconloading?: IconName;
   loading?: boolean;
+  ring?: boolean;
   progress?: number;
   onPressed?: () => void;
 }
@@ -43,6 +46,7 @@ export function roundedButton(options: RoundedButtonOptions): RoundedButton {
     icon: options.icon ?? 'play',
     iconloading: options.iconloading,
     loading,
+    ring: loading || (options.ring ?? false),
     progress: options.progress,
     onPressed: loading ? undefined : options.onPressed,
   };
@@ -60,6 +64,7 @@ function sameControl(a: ControlItem, b: ControlItem | undefined): boolean {
     a.icon === b.icon &&
     a.iconloading === b.iconloading &&
     a.loading === b.loading &&
+    a.ring === b.ring &&
     a.progress === b.progress &&
     a.onPressed === b.onPressed
   );
@@ -110,7 +115,7 @@ export function controlsRow(
   rendering: ControlsBusy,
 ): ControlItem[] {
   const buttons = STATE_CONTROLS[state].flatMap((name) => {
-    const button = controlButton(name, handlers, rendering);
+    const button = controlButton(name, handlers, rendering, state);
     return button ? [button] : [];
   });
   // RECORDED spreads its controls with spaces; with Open, every row of several does so.
@@ -124,13 +129,22 @@ function controlButton(
   name: ControlName,
   handlers: ControlHandlers,
   rendering: ControlsBusy,
+  state: so_STATE,
 ): RoundedButton | undefined {
   switch (name) {
     case 'record':
       return roundedButton({ text: 'Record', icon: 'mic', onPressed: handlers.record });
     case 'stopRecording':
-    case 'stopPlaying':
       return roundedButton({ text: 'Stop', icon: 'stop', onPressed: handlers[name] });
+    case 'stopPlaying':
+      // The rendering sounds while FFmpeg still writes it: Stop carries the rendering's ring.
+      return roundedButton({
+        text: 'Stop',
+        icon: 'stop',
+        ring: rendering.loading && state === so_STATE.PLAYNG_EFFECT,
+        progress: rendering.loading ? rendering.progress : undefined,
+        onPressed: handlers[name],
+      });
     case 'play':
       // An ear, not a second play triangle beside 8D Audio's.
       return roundedButton({ text: 'Play', icon: 'hearing', onPressed: handlers.play });
@@ -144,7 +158,15 @@ function controlButton(
         onPressed: handlers.audio8D,
       });
     case 'share':
-      return roundedButton({ text: 'Share 8D', icon: 'share', onPressed: handlers.share });
+      // Stopped while it was being written: Share waits for the finished file.
+      return roundedButton({
+        text: 'Share 8D',
+        icon: 'share',
+        iconloading: 'share',
+        loading: rendering.loading,
+        progress: rendering.progress,
+        onPressed: handlers.share,
+      });
     case 'open':
       return handlers.open
         ? roundedButton({

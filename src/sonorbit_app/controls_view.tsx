@@ -123,9 +123,9 @@ function useFocusKeptInRow(items: readonly ControlItem[]) {
   return { rowRef, onFocus, onBlur };
 }
 
-/** A filled circle with a white icon; while loading, a white progress ring over it and no taps. */
+/** A filled circle with a white icon; a white progress ring over it while `ring`, no taps while loading. */
 function RoundedButtonView({ button }: { button: RoundedButton }) {
-  if (!button.loading) {
+  if (!button.ring) {
     return (
       <IconButton aria-label={button.text} onClick={button.onPressed} sx={CIRCLE_SX}>
         <Icon name={button.icon} />
@@ -134,8 +134,14 @@ function RoundedButtonView({ button }: { button: RoundedButton }) {
   }
   const determinate = button.progress !== undefined;
   return (
-    <IconButton aria-label={button.text} aria-disabled disableRipple sx={BUSY_CIRCLE_SX}>
-      <Icon name={button.iconloading ?? button.icon} />
+    <IconButton
+      aria-label={button.text}
+      aria-disabled={button.loading}
+      disableRipple={button.loading}
+      onClick={button.loading ? undefined : button.onPressed}
+      sx={button.loading ? BUSY_CIRCLE_SX : CIRCLE_SX}
+    >
+      <Icon name={button.loading ? (button.iconloading ?? button.icon) : button.icon} />
       <CircularProgress
         aria-label={`${button.text} in progress`}
         size={RING_SIZE}

@@ -61,6 +61,10 @@ export type ScreenEvent =
       readonly current: boolean;
     }
   | { readonly type: 'renderingNotStarted'; readonly error: unknown }
+  /** The rendering sounds as FFmpeg writes it (its own playback, before FFmpeg has ended). */
+  | { readonly type: 'streamStarted' }
+  /** That sound stopped short: the rendering failed, or the browser could not go on. */
+  | { readonly type: 'streamFailed' }
   /** Of the current rendering only; `file` is undefined when it could not be read. */
   | { readonly type: 'renderingRead'; readonly file: File | undefined }
   /** Playback outcomes reach the machine only for the playback the screen is in. */
@@ -84,6 +88,8 @@ export type ScreenEffect =
   | { readonly type: 'startRendering' }
   | { readonly type: 'readRendering' }
   | { readonly type: 'play'; readonly sound: Sound }
+  /** Silences the rendering sounding as it is written, if it still does. */
+  | { readonly type: 'stopStream' }
   /** The screen left its playback: its outcomes stop counting. */
   | { readonly type: 'leavePlayback' }
   /** `ifPlaying`: only when the player has not stopped already. */
@@ -154,6 +160,10 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
     case 'renderingNotStarted':
       if (!model.loading) return same(model);
       return step(model, { loading: false }, message(renderingFailureText(event.error)));
+    case 'streamStarted':
+      return streamStarted(model);
+    case 'streamFailed':
+      return streamFailed(model);
     case 'renderingRead':
       if (model.rendering !== 'reading') return same(model);
       return step(model, { rendering: event.file });
@@ -270,12 +280,49 @@ function saveFailed(model: ScreenModel, event: Extract<ScreenEvent, { type: 'sav
   return step(model, { state }, message(recordingSaveFailureText(event.error)));
 }
 
+/** Whether the running rendering has been heard as it was written (and maybe stopped since). */
+function streamed(model: ScreenModel): boolean {
+  return (
+    model.loading && (model.state === so_STATE.PLAYNG_EFFECT || model.state === so_STATE.PROCESSED)
+  );
+}
+
+/** The rendering sounds as it is written: playing starts now, unless the screen went elsewhere. */
+function streamStarted(model: ScreenModel): Step {
+  if (!model.loading || model.state !== so_STATE.RECORDED || model.recorderStarting) {
+    return step(model, {}, { type: 'stopStream' });
+  }
+  return step(model, { state: so_STATE.PLAYNG_EFFECT }, { type: 'showMediaSession' });
+}
+
+/** While FFmpeg still writes, the screen waits for the finished file as it did before sounding. */
+function streamFailed(model: ScreenModel): Step {
+  if (model.state !== so_STATE.PLAYNG_EFFECT) return same(model);
+  if (!model.loading) return playbackFailed(model, 'rendering', true);
+  return step(model, { state: so_STATE.RECORDED }, { type: 'clearMediaSession' });
+}
+
 function renderingEnded(
   model: ScreenModel,
   event: Extract<ScreenEvent, { type: 'renderingEnded' }>,
 ): Step {
   if (event.rc !== 0) {
-    return step(model, { loading: false }, message(renderingFailureText(event.failure)));
+    // What was heard of it is not kept: the screen is back at the recording.
+    if (!streamed(model)) {
+      return step(model, { loading: false }, message(renderingFailureText(event.failure)));
+    }
+    return step(
+      model,
+      { loading: false, state: so_STATE.RECORDED },
+      { type: 'leavePlayback' },
+      { type: 'stopStream' },
+      { type: 'clearMediaSession' },
+      message(renderingFailureText(event.failure)),
+    );
+  }
+  // Heard as it was written: the finished file is what replays and shares take from now on.
+  if (streamed(model)) {
+    return step(model, { loading: false, rendering: 'reading' }, { type: 'readRendering' });
   }
   // A rendering of a recording made over since is not played: it is not what the user has now.
   // Nor is one that ends while a recording starts: its end would take the recording's Stop away.

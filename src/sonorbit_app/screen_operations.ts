@@ -1,5 +1,6 @@
 import { OUT_FILE_NAME, type Effect8D } from '../Effect8D';
 import type { PlayerAppManager } from '../player_app_manager';
+import type { StreamSink } from '../platform/types';
 import { Turns, type Turn } from '../turns';
 import { RENDERING_MIME_TYPE } from './dialogs';
 import type { ScreenEvent, Sound } from './screen_machine';
@@ -22,6 +23,8 @@ export class ScreenOperations {
   /** Playbacks start one after the other, so the one that starts is the one asked for. */
   private startsDone: Promise<void> = Promise.resolve();
   private reading: Promise<File | undefined> = Promise.resolve(undefined);
+  /** The rendering sounding as FFmpeg writes it, if one does. */
+  private stream: StreamSink | undefined;
 
   constructor(
     private readonly manager: PlayerAppManager,
@@ -35,11 +38,19 @@ export class ScreenOperations {
   newRecording(): void {
     this.recording = this.turns.take('recording');
     this.turns.pass('playback', 'read');
+    this.stopStream();
+  }
+
+  /** Silences the rendering sounding as it is written; FFmpeg goes on to its end. */
+  stopStream(): void {
+    this.stream?.stop();
+    this.stream = undefined;
   }
 
   /** The screen left its playback: its outcomes stop counting, and one still starting is stopped. */
   leavePlayback(): void {
     this.turns.pass('playback');
+    this.stopStream();
   }
 
   startRecorder(): void {
@@ -80,13 +91,47 @@ export class ScreenOperations {
   startRendering(): void {
     this.turns.pass('read');
     const recording = this.recording;
+    const output = this.startStream();
     this.effect
       .applyEffect({
         callback: (rc, failure) =>
           this.dispatch({ type: 'renderingEnded', rc, failure, current: recording.current }),
         onProgress: (fraction) => this.dispatch({ type: 'renderingProgress', fraction }),
+        output,
       })
-      .catch((error: unknown) => this.dispatch({ type: 'renderingNotStarted', error }));
+      .catch((error: unknown) => {
+        if (this.stream === output) this.stopStream();
+        this.dispatch({ type: 'renderingNotStarted', error });
+      });
+  }
+
+  /**
+   * Has the player play the rendering as FFmpeg writes it, where it can; the screen hears of its
+   * first sound, its end and its failure while it is the screen's playback.
+   */
+  private startStream(): StreamSink | undefined {
+    this.stopStream();
+    const player = this.manager.playerModule;
+    const path = this.effect.getInFilePath() && this.effect.getOutFilePath();
+    if (!player?.playStream || !path) return undefined;
+    const turn = this.turns.take('playback');
+    const tell = (event: ScreenEvent) => {
+      if (turn.current) this.dispatch(event);
+    };
+    const known = this.manager.duration;
+    const stream = player.playStream({
+      path,
+      expectedDurationMs: known === undefined ? undefined : known * 1000,
+      onSounding: () => {
+        if (!turn.current) return stream?.stop();
+        this.manager.addListeners();
+        this.dispatch({ type: 'streamStarted' });
+      },
+      onFinished: () => tell({ type: 'playbackFinished', sound: 'rendering' }),
+      onFailed: () => tell({ type: 'streamFailed' }),
+    });
+    this.stream = stream;
+    return stream;
   }
 
   /** Takes the ended rendering as a file to share, so that a tap can share it at once. */

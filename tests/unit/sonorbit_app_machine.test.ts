@@ -386,6 +386,94 @@ const PLAYBACK: Row[] = [
   ],
 ];
 
+/** The rendering heard as FFmpeg writes it: `loading` until FFmpeg ends. */
+const STREAM: Row[] = [
+  [
+    'the first sound',
+    at(RECORDED, { loading: true }),
+    { type: 'streamStarted' },
+    { state: PLAYNG_EFFECT },
+    ['showMediaSession'],
+  ],
+  [
+    'a first sound while a recording starts',
+    at(RECORDED, { loading: true, recorderStarting: true }),
+    { type: 'streamStarted' },
+    {},
+    ['stopStream'],
+  ],
+  [
+    'a first sound while the recording plays',
+    at(PLAYNG, { loading: true }),
+    { type: 'streamStarted' },
+    {},
+    ['stopStream'],
+  ],
+  [
+    'Stop while it is written',
+    at(PLAYNG_EFFECT, { loading: true, loadingProgress: 0.4 }),
+    tap('stopPlaying'),
+    { state: PROCESSED },
+    ['leavePlayback', 'clearMediaSession', 'stopPlayer'],
+  ],
+  [
+    'the rendering ending while it sounds',
+    at(PLAYNG_EFFECT, { loading: true }),
+    { type: 'renderingEnded', rc: 0, current: true },
+    { loading: false, rendering: 'reading' },
+    ['readRendering'],
+  ],
+  [
+    'the rendering ending after a Stop',
+    at(PROCESSED, { loading: true }),
+    { type: 'renderingEnded', rc: 0, current: true },
+    { loading: false, rendering: 'reading' },
+    ['readRendering'],
+  ],
+  [
+    'the rendering failing while it sounds',
+    at(PLAYNG_EFFECT, { loading: true }),
+    { type: 'renderingEnded', rc: 1, current: true },
+    { loading: false, state: RECORDED },
+    ['leavePlayback', 'stopStream', 'clearMediaSession', 'message Rendering failed. Try again.'],
+  ],
+  [
+    'the rendering failing after a Stop',
+    at(PROCESSED, { loading: true }),
+    { type: 'renderingEnded', rc: 1, current: true },
+    { loading: false, state: RECORDED },
+    ['leavePlayback', 'stopStream', 'clearMediaSession', 'message Rendering failed. Try again.'],
+  ],
+  [
+    'the sound stopping short while FFmpeg writes',
+    at(PLAYNG_EFFECT, { loading: true }),
+    { type: 'streamFailed' },
+    { state: RECORDED },
+    ['clearMediaSession'],
+  ],
+  [
+    'the sound stopping short after FFmpeg ended',
+    at(PLAYNG_EFFECT),
+    { type: 'streamFailed' },
+    { state: PROCESSED },
+    ['clearMediaSession', 'message The sound could not be played'],
+  ],
+  [
+    'the sound stopping short after a Stop',
+    at(PROCESSED, { loading: true }),
+    { type: 'streamFailed' },
+    {},
+    [],
+  ],
+  [
+    'the streamed sound playing to its end',
+    at(PLAYNG_EFFECT, { loading: true }),
+    { type: 'playbackFinished', sound: 'rendering' },
+    { state: PROCESSED },
+    ['clearMediaSession'],
+  ],
+];
+
 const FILES_AND_SHARES: Row[] = [
   [
     'a file chosen',
@@ -459,6 +547,7 @@ describe.each([
   ['the recorder', RECORDER],
   ['the rendering', RENDERING],
   ['playback', PLAYBACK],
+  ['the rendering heard as it is written', STREAM],
   ['files and shares', FILES_AND_SHARES],
 ])('%s', (_group, rows) => {
   it.each(rows)('%s', (_name, model, event, change, effects) => {
