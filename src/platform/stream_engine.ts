@@ -13,6 +13,8 @@ export type StreamOutput =
 export class WebStreamEngine implements StreamEngine {
   /** Where the latest stream plays, for diagnostics and tests that listen to it. */
   lastOutput: StreamOutput | undefined;
+  /** Makes the AudioContext that decoded sound plays in; one is kept while it is open. */
+  createContext: () => AudioContext = () => new (audioContextClass()!)();
   private detected: Promise<readonly StreamKind[]> | undefined;
   private element: HTMLAudioElement | undefined;
   private context: AudioContext | undefined;
@@ -49,8 +51,7 @@ export class WebStreamEngine implements StreamEngine {
 
   private audio(): { context: AudioContext; destination: GainNode } {
     if (!this.context || !this.gain || this.context.state === 'closed') {
-      const Context = audioContextClass()!;
-      this.context = new Context();
+      this.context = this.createContext();
       this.gain = this.context.createGain();
       this.gain.connect(this.context.destination);
     }

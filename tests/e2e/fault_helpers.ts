@@ -15,6 +15,7 @@ import {
   sharedCount,
   tapControl,
   waitForControls,
+  waitForRendered,
   waitForState,
 } from './screen_helpers';
 
@@ -109,6 +110,7 @@ export async function expectWorkingRun(app: AppPage): Promise<void> {
   await expect.poll(() => recordingOnDisk(app)).toMatchObject({ adts: true });
   await tapControl(app, '8D Audio');
   await waitForState(app, 'PLAYNG_EFFECT');
+  await waitForRendered(app);
   await waitForControls(app, ['Stop']);
   await tapControl(app, 'Stop');
   await waitForControls(app, PROCESSED_CONTROLS);

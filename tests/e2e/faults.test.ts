@@ -25,9 +25,9 @@ import {
   isEnabled,
   messages,
   NOAUDIO_CONTROLS,
+  pageErrorText,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
-  pageErrorText,
   recordFor,
   screenState,
   startRecording,
@@ -36,6 +36,7 @@ import {
   waitForDialog,
   waitForMessage,
   waitForRecorded,
+  waitForRendered,
   waitForState,
 } from './screen_helpers';
 
@@ -57,6 +58,7 @@ afterEach(() => {
 async function renderAndStop(app: AppPage): Promise<void> {
   await tapControl(app, '8D Audio');
   await waitForState(app, 'PLAYNG_EFFECT');
+  await waitForRendered(app);
   await waitForControls(app, ['Stop']);
   await tapControl(app, 'Stop');
   await waitForControls(app, PROCESSED_CONTROLS);

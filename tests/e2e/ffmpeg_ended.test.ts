@@ -15,6 +15,7 @@ import {
   tapControl,
   waitForControls,
   waitForMessage,
+  waitForRendered,
   waitForState,
 } from './screen_helpers';
 
@@ -95,6 +96,7 @@ async function expectOnlyMessage(app: AppPage, text: string): Promise<void> {
 
 async function playAndStop(app: AppPage): Promise<void> {
   await waitForState(app, 'PLAYNG_EFFECT');
+  await waitForRendered(app);
   await waitForControls(app, ['Stop']);
   await tapControl(app, 'Stop');
   await waitForControls(app, PROCESSED_CONTROLS);

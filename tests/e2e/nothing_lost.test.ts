@@ -21,6 +21,7 @@ import {
   tapControl,
   waitForControls,
   waitForRecorded,
+  waitForRendered,
   waitForState,
 } from './screen_helpers';
 
@@ -154,12 +155,14 @@ describe('nothing is lost', () => {
     await waitForState(page, 'PROCESSED');
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
     await tapControl(page, 'Stop');
     await waitForControls(page, PROCESSED_CONTROLS);
     await setLoopTime(page, 1.5);
     await waitForControls(page, RECORDED_CONTROLS);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
     await tapControl(page, 'Stop');
     await waitForControls(page, PROCESSED_CONTROLS);
 

@@ -9,15 +9,16 @@ import {
   captureShares,
   dotPlacement,
   NOAUDIO_CONTROLS,
+  pageErrorText,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
-  pageErrorText,
   recordFor,
   sharedFiles,
   tapControl,
   timeText,
   waitForControls,
   waitForMessage,
+  waitForRendered,
   waitForState,
 } from './screen_helpers';
 
@@ -52,7 +53,10 @@ async function watchProgress(page: AppPage): Promise<() => Promise<ProgressSeen>
       if (seen.fractions[seen.fractions.length - 1] !== value) seen.fractions.push(value);
     });
     new MutationObserver(() => {
-      const ring = document.querySelector('[aria-label="8D Audio in progress"]');
+      // The ring is on 8D Audio, then on Stop once the rendering sounds as it is written.
+      const ring = document.querySelector(
+        '[aria-label="8D Audio in progress"], [aria-label="Stop in progress"]',
+      );
       const value = ring?.getAttribute('aria-valuenow');
       if (value && Number(value) !== seen.ringValues[seen.ringValues.length - 1]) {
         seen.ringValues.push(Number(value));
@@ -97,6 +101,7 @@ describe('opening a song', () => {
     const started = Date.now();
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
     console.log(`20 s song rendered in ${Date.now() - started} ms`);
     const { fractions } = await progress();
     expect(fractions.at(-1)).toBe(1);
@@ -148,6 +153,7 @@ describe('opening a song', () => {
 
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
     await expect.poll(() => mediaSessionTitle(page)).toBe('Sonorbit 8D');
     const panning = await analysePanning(page, RENDERING, 6.28);
     expect(panning.correlation).toBeGreaterThan(0.99);
@@ -172,6 +178,7 @@ describe('opening a song', () => {
       const started = Date.now();
       await tapControl(page, '8D Audio');
       await waitForState(page, 'PLAYNG_EFFECT');
+      await waitForRendered(page);
       console.log(`120 s song rendered in ${Date.now() - started} ms`);
       const { fractions, ringValues } = await progress();
       const known = fractions.filter((f) => f !== null);

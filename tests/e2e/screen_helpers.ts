@@ -45,6 +45,11 @@ export function isEnabled(app: AppPage, name: string): Promise<boolean> {
   }, name);
 }
 
+/** Waits until FFmpeg has ended the rendering under way (its sound may have started before). */
+export async function waitForRendered(app: AppPage, timeout = LONG_WAIT_MS): Promise<void> {
+  await app.waitFor(() => window.sonorbit?.screen?.loading === false, undefined, { timeout });
+}
+
 /** The screen's state, or undefined before the screen exists. */
 export function screenState(app: AppPage): Promise<so_STATE | undefined> {
   return app.evaluate(() => window.sonorbit?.screen?.state);

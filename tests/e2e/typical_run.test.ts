@@ -17,10 +17,10 @@ import {
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   recordFor,
-  setLoopTime,
-  sliderDisabled,
   screenState,
+  setLoopTime,
   sharedFiles,
+  sliderDisabled,
   startRecording,
   tapControl,
   textCount,
@@ -29,6 +29,7 @@ import {
   waitForDialog,
   waitForMessage,
   waitForRecorded,
+  waitForRendered,
   waitForState,
 } from './screen_helpers';
 
@@ -85,6 +86,7 @@ describe('a typical run', () => {
     const sawRing = await watchForRing(page);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
     expect(await sawRing()).toBe(true);
     await waitForControls(page, ['Stop']);
     await page.waitFor(() => window.sonorbit!.manager.playerPosition >= 1);
@@ -122,6 +124,7 @@ describe('a typical run', () => {
     expect(loopTime).toBeLessThan(3);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
     const again = await analysePanning(page, RENDERING, loopTime);
     expect(again.correlation).toBeGreaterThan(0.99);
     await tapControl(page, 'Stop');
@@ -185,6 +188,7 @@ describe('the headphones dialog and the demo alert', () => {
     await recordFor(page, 1);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
     await tapControl(page, 'Stop');
     await waitForControls(page, PROCESSED_CONTROLS);
     await page.evaluate(
@@ -240,5 +244,6 @@ describe('failures the user is told of', () => {
     await recordFor(page, 1);
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
+    await waitForRendered(page);
   });
 });

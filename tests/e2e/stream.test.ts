@@ -1,0 +1,235 @@
+// The rendering heard while FFmpeg writes it, in Chromium: each way of streaming plays the same
+// samples as the finished file, and the screen's Stop, Share 8D and failures around it.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWav, writeWav } from '../../scripts/wav.mjs';
+import type { Effect8D } from '../../src/Effect8D';
+import type { WebStreamEngine } from '../../src/platform/stream_engine';
+import type { StreamingPlayer } from '../../src/platform/stream_player';
+import { ENGINE, FIXTURES, scratchDirectory, serveAppForTests, type AppPage } from './harness';
+import {
+  captureShares,
+  isEnabled,
+  PROCESSED_CONTROLS,
+  RECORDED_CONTROLS,
+  sharedFiles,
+  tapControl,
+  waitForControls,
+  waitForMessage,
+  waitForRendered,
+  waitForState,
+} from './screen_helpers';
+
+const RENDERING = '/tmp/sonorbit.mp3';
+const scratch = scratchDirectory();
+/** Four minutes of the speech fixture: long enough to be heard well before FFmpeg ends. */
+const LONG = join(scratch.path, 'long-speech.wav');
+const SHORT = join(FIXTURES, 'speech-like-16k-mono.wav');
+
+const served = serveAppForTests();
+
+beforeAll(() => {
+  const { channels, sampleRate } = readWav(SHORT);
+  const one = channels[0]!;
+  const times = Math.ceil((240 * sampleRate) / one.length);
+  const long = new Float32Array(one.length * times);
+  for (let i = 0; i < times; i++) long.set(one, i * one.length);
+  writeWav(LONG, [long], sampleRate);
+});
+
+afterAll(() => {
+  scratch.remove();
+});
+
+/** The app with the WAV opened as its recording, in RECORDED. */
+async function openWith(wav: string, seams = false): Promise<AppPage> {
+  const app = await served.open({ seams });
+  await app.pickFile('Open', wav);
+  await waitForControls(app, RECORDED_CONTROLS);
+  return app;
+}
+
+/** Whether the control shows its ring and takes no taps. */
+function isBusy(app: AppPage, name: string): Promise<boolean> {
+  return app.evaluate((name) => {
+    const button = document.querySelector(`[data-testid="controls"] [aria-label="${name}"]`);
+    const ring = document.querySelector(`[aria-label="${name} in progress"]`);
+    return button?.getAttribute('aria-disabled') === 'true' && ring !== null;
+  }, name);
+}
+
+interface Compared {
+  kinds: string[];
+  rc: number;
+  /** Samples compared, the largest difference, and the lag (in samples) that fits best. */
+  compared: number;
+  maxDifference: number;
+  bestLag: number;
+}
+
+/**
+ * Renders with the stream played through `kind` into an OfflineAudioContext at the rendering's
+ * rate, then compares what was played with the finished file as the browser decodes it.
+ */
+function decodedStreamAgainstFile(page: AppPage, kind: string): Promise<Compared> {
+  return page.evaluate(
+    async ({ kind, path }) => {
+      const { manager, screen } = window.sonorbit!;
+      const player = manager.playerModule as unknown as StreamingPlayer;
+      const engine = player.engine as WebStreamEngine;
+      const offline = new OfflineAudioContext(2, 16000 * 60, 16000);
+      let scheduledSeconds = 0;
+      const createBufferSource = offline.createBufferSource.bind(offline);
+      offline.createBufferSource = () => {
+        const source = createBufferSource();
+        const start = source.start.bind(source);
+        source.start = (when?: number) => {
+          scheduledSeconds = Math.max(scheduledSeconds, (when ?? 0) + source.buffer!.duration);
+          start(when);
+        };
+        return source;
+      };
+      engine.createContext = () => offline as unknown as AudioContext;
+      const failures: string[] = [];
+      const sink = player.playStream({
+        path,
+        kinds: [kind as never],
+        onFailed: (error) => failures.push(error.message),
+      });
+      if (!sink) throw new Error('No stream of kind ' + kind);
+      const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
+      const rc = await new Promise<number>((resolve, reject) => {
+        effect.applyEffect({ callback: resolve, output: sink }).catch(reject);
+      });
+      const bytes = await manager.platform.files.readFile(path);
+      const file = await new OfflineAudioContext(2, 1, 16000).decodeAudioData(bytes.slice().buffer);
+      // The sound is all scheduled once its end lies past the file's length.
+      while (scheduledSeconds < file.duration && failures.length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      if (failures.length > 0) throw new Error(failures.join('; '));
+      // Rendered before the stream stops: stopping silences what it scheduled.
+      const played = await offline.startRendering();
+      await player.stop();
+      engine.createContext = () => new AudioContext();
+      // The first block starts a moment after the clock's zero.
+      const channel = (buffer: AudioBuffer, c: number) => buffer.getChannelData(c);
+      const lead = channel(played, 0).findIndex((x) => x !== 0);
+      const firstSound = channel(file, 0).findIndex((x) => x !== 0);
+      const start = lead - firstSound;
+      let maxDifference = 0;
+      const compared = file.length;
+      for (let c = 0; c < 2; c++) {
+        const a = channel(file, c);
+        const b = channel(played, c);
+        for (let i = 0; i < compared; i++) {
+          maxDifference = Math.max(maxDifference, Math.abs(a[i]! - (b[start + i] ?? 0)));
+        }
+      }
+      // Where the two fit best, around the start found: 0 when the delay was left out exactly.
+      let bestLag = 0;
+      let bestError = Infinity;
+      for (let lag = -1200; lag <= 1200; lag++) {
+        let error = 0;
+        const a = channel(file, 0);
+        const b = channel(played, 0);
+        for (let i = 2000; i < 2000 + 8000; i += 2)
+          error += (a[i]! - (b[start + lag + i] ?? 0)) ** 2;
+        if (error < bestError) [bestError, bestLag] = [error, lag];
+      }
+      return {
+        kinds: [...player.streamKinds],
+        rc,
+        compared,
+        maxDifference,
+        bestLag: bestLag + start - Math.round(0.02 * 16000),
+      };
+    },
+    { kind, path: RENDERING },
+  );
+}
+
+describe.skipIf(ENGINE !== 'chromium')('the rendering streamed in Chromium', () => {
+  it.each(['webcodecs', 'mpg123'])(
+    'plays through %s the samples of the finished file, from its first sample',
+    async (kind) => {
+      const page = await openWith(SHORT);
+      const result = await decodedStreamAgainstFile(page, kind);
+      console.log(`${kind}: ${JSON.stringify(result)}`);
+      expect(result.kinds).toEqual(['mse', 'webcodecs', 'mpg123']);
+      expect(result.rc).toBe(0);
+      expect(result.compared).toBeGreaterThan(16000 * 3);
+      expect(result.bestLag).toBe(0);
+      expect(result.maxDifference).toBeLessThan(kind === 'webcodecs' ? 1e-4 : 2e-3);
+    },
+  );
+
+  it('plays through MSE from the first sound, Stop carrying the ring; Stop then Share 8D gives the finished file', async () => {
+    const page = await openWith(LONG);
+    await captureShares(page);
+    await tapControl(page, '8D Audio');
+    await waitForState(page, 'PLAYNG_EFFECT');
+    const during = await page.evaluate(() => {
+      const { manager, screen } = window.sonorbit!;
+      const player = manager.playerModule as unknown as StreamingPlayer;
+      return { loading: screen!.loading, kind: player.streamKind, state: player.state };
+    });
+    expect(during).toEqual({ loading: true, kind: 'mse', state: 'playing' });
+    await page.waitFor(() => document.querySelector('[aria-label="Stop in progress"]') !== null);
+    expect(await isEnabled(page, 'Stop')).toBe(true);
+    await page.waitFor(() => window.sonorbit!.manager.playerPosition > 0.3);
+    await tapControl(page, 'Stop');
+    await waitForState(page, 'PROCESSED');
+    for (const name of ['8D Audio', 'Share 8D']) expect(await isBusy(page, name)).toBe(true);
+    expect(await page.evaluate(() => window.sonorbit!.manager.playerModule!.state)).toBe('stopped');
+    await waitForRendered(page);
+    await waitForControls(page, PROCESSED_CONTROLS);
+    await tapControl(page, 'Share 8D');
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
+    const [shared] = await sharedFiles(page);
+    const plain = await page.evaluate(async (path) => {
+      const { manager, screen } = window.sonorbit!;
+      const effect = screen!.effect;
+      const args = effect.splitCommand(
+        effect.getFfmpegEffectString(
+          effect.getInFilePath()!,
+          '/tmp/plain.mp3',
+          '/tmp/tunnel_entrance_b_1way_mono.wav',
+        ),
+      );
+      const rc = await manager.platform.ffmpeg.run(args);
+      const digest = async (file: string) => {
+        const bytes = await manager.platform.files.readFile(file);
+        const hash = await crypto.subtle.digest('SHA-256', bytes.slice());
+        return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      };
+      return { rc, stored: await digest(path), plain: await digest('/tmp/plain.mp3') };
+    }, RENDERING);
+    expect(plain.rc).toBe(0);
+    expect(plain.stored).toBe(plain.plain);
+    expect(createHash('sha256').update(Buffer.from(shared!.bytes)).digest('hex')).toBe(
+      plain.stored,
+    );
+  });
+
+  it('stops the sound when the rendering fails while heard, and keeps the recording', async () => {
+    const page = await openWith(LONG, true);
+    await tapControl(page, '8D Audio');
+    await waitForState(page, 'PLAYNG_EFFECT');
+    expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(true);
+    expect(await page.evaluate(() => window.sonorbit!.seams!.endFfmpegWorkers('busy'))).toBe(1);
+    await waitForMessage(page, 'Rendering failed. Try again.');
+    await waitForState(page, 'RECORDED');
+    await waitForControls(page, RECORDED_CONTROLS);
+    const after = await page.evaluate(async () => {
+      const { manager } = window.sonorbit!;
+      const path = manager.pathList[1]!;
+      return {
+        player: manager.playerModule!.state,
+        recording: await manager.platform.files.exists(path),
+      };
+    });
+    expect(after).toEqual({ player: 'stopped', recording: true });
+  });
+});
