@@ -94,8 +94,8 @@ function meterCount(page: AppPage): Promise<number> {
 }
 
 function indicatorText(page: AppPage): Promise<string> {
-  return page.evaluate(
-    () => document.querySelector<HTMLElement>('[data-testid="recording-indicator"]')!.innerText,
+  return page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-testid="recording-indicator"]')!.innerText.trim(),
   );
 }
 
@@ -207,6 +207,9 @@ describe('with the keyboard and a screen reader', () => {
       ),
     ).toBe(1);
 
+    // WebKit's automated window never has the system's focus, and without it nothing matches
+    // :focus-visible: there the tab order is checked, and the rings in the other engines.
+    const pageHasFocus = await page.evaluate(() => document.hasFocus());
     const reached: { name: string; ring: boolean }[] = [];
     for (let step = 0; step < 8; step++) {
       await page.press('Tab');
@@ -229,15 +232,17 @@ describe('with the keyboard and a screen reader', () => {
       if (!stop || reached.some((seen) => seen.name === stop.name)) break;
       if (!stop.outside) reached.push({ name: stop.name, ring: stop.ring });
     }
-    expect(reached).toEqual([
-      { name: 'Headphones tips', ring: true },
-      { name: 'Loop time', ring: true },
-      { name: 'Record', ring: true },
-      { name: 'Open', ring: true },
+    expect(reached.map((stop) => stop.name)).toEqual([
+      'Headphones tips',
+      'Loop time',
+      'Record',
+      'Open',
     ]);
+    expect(pageHasFocus || ENGINE === 'webkit').toBe(true);
+    if (pageHasFocus) expect(reached.filter((stop) => !stop.ring)).toEqual([]);
 
-    await focusControl(page, 'Headphones tips');
-    await page.press('Enter');
+    // Tapped: Firefox's last Tab took the focus out of the page, to the browser's own controls.
+    await tapControl(page, 'Headphones tips');
     await page.waitFor(() =>
       [...document.querySelectorAll('[role="alertdialog"]')].some((dialog) => {
         const by = dialog.getAttribute('aria-labelledby');
