@@ -1,5 +1,5 @@
 // A plain snapshot of the running app for a failure's log: the screen, the manager, the FFmpeg
-// runner and the test seams, as data that survives JSON.
+// runner, app storage and the test seams, as data that survives JSON.
 import type { PlayerAppManager } from './player_app_manager';
 
 /** What `diagnostics` looks at: the objects the page exposes as `window.sonorbit`. */
@@ -8,15 +8,16 @@ export interface DiagnosedApp {
   screen?: object;
 }
 
-/** Anything with a snapshot of its own, such as the FFmpeg runner. */
+/** Anything with a snapshot of its own, such as the FFmpeg runner or app storage. */
 interface Snapshotting {
   snapshot(): unknown;
 }
 
-/** The app's state now: every data field of the screen and the manager, and the runner's and seams' snapshots. */
+/** The app's state now: every data field of the screen and the manager, and the runner's, storage's and seams' snapshots. */
 export function diagnostics(app: DiagnosedApp): Record<string, unknown> {
   const { manager } = app;
   const ffmpeg = manager.platform.ffmpeg as Partial<Snapshotting>;
+  const files = manager.platform.files as Partial<Snapshotting>;
   return {
     at: new Date().toISOString(),
     screen: app.screen && plainData(app.screen, 2, new Set([manager.platform, manager])),
@@ -26,6 +27,7 @@ export function diagnostics(app: DiagnosedApp): Record<string, unknown> {
       recorder: manager.recorderModule?.state,
     },
     ffmpeg: typeof ffmpeg.snapshot === 'function' ? ffmpeg.snapshot() : undefined,
+    storage: typeof files.snapshot === 'function' ? files.snapshot() : undefined,
     seams: manager.platform.seams?.snapshot(),
   };
 }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { diagnostics } from '../../src/diagnostics';
+import type { PlayerAppManager } from '../../src/player_app_manager';
 import { AppStorage, type StorageKind } from '../../src/platform/storage/app_files';
 import { WriterService } from '../../src/platform/storage/opfs_writers';
 import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/writer_channel';
@@ -80,7 +82,9 @@ describe('app storage picks how to keep files, once', () => {
   ])('%s, and every operation works there', async (_case, browser, kind) => {
     const { fs, storage, workers } = storageIn(browser);
     expect(await storage.kind()).toBe(kind);
-    expect(storage.reasonForMemory !== undefined).toBe(kind === 'memory');
+    const { kind: kept, reasonForMemory } = storage.snapshot();
+    expect(kept).toBe(kind);
+    expect(reasonForMemory !== undefined).toBe(kind === 'memory');
 
     await storage.writeFile('/tmp/a.wav', bytes(1, 2, 3));
     const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
@@ -105,6 +109,17 @@ describe('app storage picks how to keep files, once', () => {
     expect(fs.read('/tmp/0-recording.pcm')).toEqual(onDisk);
     expect(fs.paths().filter((path) => path.includes('probe'))).toEqual([]);
     expect(workers.every((worker) => worker.terminated)).toBe(kind === 'memory');
+  });
+
+  it("shows in the app's diagnostics how it keeps files, and why in memory", async () => {
+    const { storage } = storageIn({ rejects: transient });
+    const manager = { platform: { files: storage, ffmpeg: {} } } as unknown as PlayerAppManager;
+    expect(diagnostics({ manager }).storage).toEqual({});
+    await storage.kind();
+    expect(diagnostics({ manager }).storage).toEqual({
+      kind: 'memory',
+      reasonForMemory: String(transient),
+    });
   });
 
   it('keeps files in memory when the worker does not answer', async () => {

@@ -9,6 +9,13 @@ export type { AppendStream, StorageKind } from './backend';
 export const TEMPORARY_DIRECTORY = '/tmp';
 export const DOCUMENTS_DIRECTORY = '/documents';
 
+/** How app storage keeps its files, for a failure's log. */
+export interface StorageSnapshot {
+  kind?: StorageKind;
+  /** The browser's refusal of its file system (or of the storage worker), when files are in memory. */
+  reasonForMemory?: string;
+}
+
 /** What app storage finds of the browser's file system when it is first used. */
 export interface StorageEnvironment {
   /** The origin private file system's root; absent where the browser has none. */
@@ -34,7 +41,7 @@ export function browserStorage(): StorageEnvironment {
  */
 export class AppStorage implements AppFiles {
   private chosen: Promise<StorageBackend> | undefined;
-  private memoryReason: string | undefined;
+  private choice: StorageSnapshot | undefined;
   private readonly pending = new Map<string, Promise<unknown>>();
 
   constructor(private readonly environment: () => StorageEnvironment = browserStorage) {}
@@ -44,9 +51,9 @@ export class AppStorage implements AppFiles {
     return (await this.backend()).kind;
   }
 
-  /** Why files are kept in memory (the browser's refusal); undefined otherwise or before first use. */
-  get reasonForMemory(): string | undefined {
-    return this.memoryReason;
+  /** How files are kept and, in memory, why; empty before first use. */
+  snapshot(): StorageSnapshot {
+    return { ...this.choice };
   }
 
   async temporaryDirectory(): Promise<string> {
@@ -124,7 +131,7 @@ export class AppStorage implements AppFiles {
 
   private async choose(): Promise<StorageBackend> {
     const { backend, reason } = await chooseBackend(this.environment());
-    this.memoryReason = reason;
+    this.choice = { kind: backend.kind, reasonForMemory: reason };
     // Nothing is kept between runs; a file that cannot be removed is written over when used.
     await backend.removeDirectory(TEMPORARY_DIRECTORY).catch(ignore);
     return backend;
