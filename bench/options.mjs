@@ -1,7 +1,16 @@
 // The benchmark run's command line.
 import { parseArgs } from 'node:util';
 
-export const BENCHMARK_NAMES = ['rendering', 'tap', 'screen', 'recording', 'startup', 'long'];
+export const BENCHMARK_NAMES = [
+  'rendering',
+  'tap',
+  'stream',
+  'screen',
+  'recording',
+  'startup',
+  'long',
+];
+const ENGINES = ['chromium', 'firefox', 'webkit'];
 
 /** The command line's options; unknown options, bad numbers and unknown names end the run. */
 export function readBenchOptions(args) {
@@ -14,6 +23,7 @@ export function readBenchOptions(args) {
       only: { type: 'string', default: '' },
       quick: { type: 'boolean', default: false },
       'long-minutes': { type: 'string', default: '30' },
+      engines: { type: 'string', default: 'chromium' },
     },
   });
   const only = values.only.split(',').filter((name) => name.length > 0);
@@ -24,11 +34,17 @@ export function readBenchOptions(args) {
     );
   }
   if (values.quick && only.includes('long')) throw new Error('--quick leaves out long');
+  const engines = values.engines.split(',').filter((name) => name.length > 0);
+  const unknownEngines = engines.filter((name) => !ENGINES.includes(name));
+  if (engines.length === 0 || unknownEngines.length > 0) {
+    throw new Error(`--engines: takes ${ENGINES.join(', ')}`);
+  }
   return {
     runs: positiveInteger('--runs', values.runs),
     only,
     quick: values.quick,
     longMinutes: positiveInteger('--long-minutes', values['long-minutes']),
+    engines,
   };
 }
 

@@ -1,9 +1,11 @@
-// npm run bench [-- --runs N] [--only rendering,tap,screen,recording,startup,long] [--quick]
-// [--long-minutes N]: prints one table of the figures, their goals and their spread, from
-// medians of several interleaved runs. --quick leaves out the long recording (30 minutes).
+// npm run bench [-- --runs N] [--only rendering,tap,stream,screen,recording,startup,long]
+// [--quick] [--long-minutes N] [--engines chromium,firefox,webkit]: prints one table of the
+// figures, their goals and their spread, from medians of several interleaved runs. --quick
+// leaves out the 30-minute recording and rendering. The stream benchmark runs in each engine.
 import { benchRendering } from './render.mjs';
 import { benchLongRecording, benchStopToRecorded } from './record.mjs';
 import { benchSmoothScreen, benchTapToSound } from './screen.mjs';
+import { benchStreaming } from './stream.mjs';
 import { benchStartup } from './startup.mjs';
 import { printTable, startApp } from './lib.mjs';
 import { readBenchOptions } from './options.mjs';
@@ -15,13 +17,14 @@ try {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(2);
 }
-const { runs, only, quick, longMinutes } = options;
+const { runs, only, quick, longMinutes, engines } = options;
 const wanted = (name) => only.length === 0 || only.includes(name);
 const coreRequests = [];
 
 const benchmarks = [
   ['rendering', (app) => benchRendering(app, { runs })],
   ['tap', (app) => benchTapToSound(app, { runs })],
+  ['stream', () => benchStreaming({ runs: Math.min(runs, 3), quick, engines })],
   ['screen', (app) => benchSmoothScreen(app, { runs: Math.min(runs, 2) })],
   ['recording', (app) => benchStopToRecorded(app, { runs: Math.min(runs, 3) })],
   ['startup', (app) => benchStartup(app, { runs, coreRequests })],
