@@ -55,16 +55,24 @@ function renderingStep(fraction: number | undefined): number {
   return Math.floor(percent / RENDERING_STEP_PERCENT + 1e-9) * RENDERING_STEP_PERCENT;
 }
 
-/** What to say about the change from `before` to `after`, or undefined when it is not news. */
+/**
+ * What to say about the change from `before` to `after`, or undefined when it is not news. While
+ * the 8D sound plays as it is written, its rendering's steps are not said over it; the sound is
+ * "Ready to share" only once its rendering has ended.
+ */
 export function statusText(before: StatusSnapshot, after: StatusSnapshot): string | undefined {
   if (after.state !== before.state) {
-    const entered = enteredText(before.state, after.state);
+    const entered = enteredText(before, after);
     if (entered) return entered;
   }
   if (after.recordingsSaved > before.recordingsSaved) return STATUS_TEXTS.saved;
+  if (before.rendering && !after.rendering && after.state === so_STATE.PROCESSED) {
+    return STATUS_TEXTS.readyToShare;
+  }
   if (after.rendering && !before.rendering) return STATUS_TEXTS.rendering;
   if (
     after.rendering &&
+    after.state !== so_STATE.PLAYNG_EFFECT &&
     renderingStep(after.renderedFraction) > renderingStep(before.renderedFraction)
   ) {
     return renderingText(after.renderedFraction);
@@ -72,8 +80,8 @@ export function statusText(before: StatusSnapshot, after: StatusSnapshot): strin
   return undefined;
 }
 
-function enteredText(from: so_STATE, to: so_STATE): string | undefined {
-  switch (to) {
+function enteredText(before: StatusSnapshot, after: StatusSnapshot): string | undefined {
+  switch (after.state) {
     case so_STATE.RECORDING:
       return STATUS_TEXTS.recording;
     case so_STATE.PLAYNG_EFFECT:
@@ -81,9 +89,12 @@ function enteredText(from: so_STATE, to: so_STATE): string | undefined {
     case so_STATE.PLAYNG:
       return STATUS_TEXTS.playingRecording;
     case so_STATE.PROCESSED:
-      return from === so_STATE.PLAYNG_EFFECT ? STATUS_TEXTS.readyToShare : undefined;
+      if (before.state !== so_STATE.PLAYNG_EFFECT) return undefined;
+      // Stopped while still being written: what is left of the rendering.
+      if (after.rendering) return renderingText(after.renderedFraction) ?? STATUS_TEXTS.rendering;
+      return STATUS_TEXTS.readyToShare;
     case so_STATE.RECORDED:
-      return from === so_STATE.PLAYNG ? STATUS_TEXTS.stopped : undefined;
+      return before.state === so_STATE.PLAYNG ? STATUS_TEXTS.stopped : undefined;
     default:
       return undefined;
   }

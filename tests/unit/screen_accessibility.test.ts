@@ -60,6 +60,24 @@ describe('the spoken status', () => {
       'Ready to share',
     ],
     ['the recording has played', status({ state: so_STATE.PLAYNG }), AT_REST, 'Stopped'],
+    [
+      'the 8D sound stops while still being written',
+      status({ state: so_STATE.PLAYNG_EFFECT, rendering: true, renderedFraction: 0.5 }),
+      status({ state: so_STATE.PROCESSED, rendering: true, renderedFraction: 0.5 }),
+      'Rendering 40 %',
+    ],
+    [
+      'the rendering of a stopped 8D sound ends',
+      status({ state: so_STATE.PROCESSED, rendering: true, renderedFraction: 0.9 }),
+      status({ state: so_STATE.PROCESSED }),
+      'Ready to share',
+    ],
+    [
+      'the 8D sound begins while it is being written',
+      status({ rendering: true, renderedFraction: 0.05 }),
+      status({ state: so_STATE.PLAYNG_EFFECT, rendering: true, renderedFraction: 0.05 }),
+      'Playing in 8D',
+    ],
   ])('says so when %s', (_, before, after, text) => {
     expect(statusText(before, after)).toBe(text);
   });
@@ -85,6 +103,16 @@ describe('the spoken status', () => {
       'a failed recording left no audio',
       status({ state: so_STATE.RECORDING }),
       status({ state: so_STATE.NOAUDIO }),
+    ],
+    [
+      'the rendering of the 8D sound playing passes a step',
+      status({ state: so_STATE.PLAYNG_EFFECT, rendering: true, renderedFraction: 0.3 }),
+      status({ state: so_STATE.PLAYNG_EFFECT, rendering: true, renderedFraction: 0.45 }),
+    ],
+    [
+      'the rendering of the 8D sound playing ends',
+      status({ state: so_STATE.PLAYNG_EFFECT, rendering: true, renderedFraction: 0.9 }),
+      status({ state: so_STATE.PLAYNG_EFFECT }),
     ],
   ])('stays quiet when %s', (_, before, after) => {
     expect(statusText(before, after)).toBeUndefined();
