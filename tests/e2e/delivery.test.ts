@@ -12,16 +12,20 @@ import {
 } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_TEXTS } from '../../src/sonorbit_app/app_notices';
-import { CHROMIUM_FLAGS, findChromium, sandboxFlags } from '../../scripts/find_chromium.mjs';
 import { startServer } from '../../scripts/server.mjs';
-import { launchBrowser, openApp, waitForInit } from './chromium_pages';
-import { type AppServer, DIST, ENGINE, PHONE, scratchDirectory, serveApp } from './harness';
-
-// What these check is the same in every engine and is seen through Chromium's tooling.
-const inChromium = describe.runIf(ENGINE === 'chromium');
+import { openReadyApp, waitForInit } from './app.mjs';
+import type { EngineBrowser } from './driver/engines.mjs';
+import { launchEngine } from './driver/engines.mjs';
+import {
+  type AppPage,
+  type AppServer,
+  DIST,
+  ENGINE,
+  scratchDirectory,
+  serveAppForTests,
+} from './harness';
 
 /** What the build needs of the project, copied so that a test can change one file. */
 const BUILD_INPUTS = [
@@ -82,12 +86,21 @@ function changedFiles(before: string, after: string): string[] {
 interface Sent {
   name: string;
   bytes: number;
+  /** The request's Accept-Encoding. */
+  accepts: string;
+  /** A page's own load, not a fetch. */
+  navigation: boolean;
 }
 
 /** Counts the body bytes the server writes for this request. */
 function countSent(request: IncomingMessage, response: ServerResponse): Sent {
   const name = new URL(request.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
-  const sent = { name, bytes: 0 };
+  const sent = {
+    name,
+    bytes: 0,
+    accepts: request.headers['accept-encoding'] ?? '',
+    navigation: request.headers['sec-fetch-mode'] === 'navigate',
+  };
   const write = response.write.bind(response) as (chunk: Buffer, ...rest: unknown[]) => boolean;
   response.write = ((chunk: Buffer, ...rest: unknown[]) => {
     sent.bytes += chunk.length;
@@ -96,36 +109,65 @@ function countSent(request: IncomingMessage, response: ServerResponse): Sent {
   return sent;
 }
 
-/** The size of the copy the server sends a browser: the brotli one where the build made it. */
-function sizeSent(directory: string, name: string): number {
+/** The size of the copy the server sends for this Accept-Encoding: the build's brotli or gzip one. */
+function sizeSent(directory: string, name: string, accepts = ''): number {
   const path = join(directory, name);
-  return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+  const copy = [
+    /\bbr\b/.test(accepts) && `${path}.br`,
+    /\bgzip\b/.test(accepts) && `${path}.gz`,
+  ].find((file) => file && existsSync(file));
+  return statSync(copy || path).size;
 }
 
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
-function notice(page: Page, text: string) {
-  return page.getByRole('group', { name: text, exact: true });
+/** Waits until the notice with exactly this text is shown, or with `shown` false, is gone. */
+async function waitForNotice(app: AppPage, text: string, shown = true): Promise<void> {
+  await app.waitFor(
+    ({ text, shown }) => {
+      const texts = [...document.querySelectorAll('aside [role="group"]')].map((group) => {
+        const label = document.getElementById(group.getAttribute('aria-labelledby') ?? '');
+        return label?.textContent?.trim();
+      });
+      return texts.includes(text) === shown;
+    },
+    { text, shown },
+  );
 }
 
-/** Chromium with a profile of its own, whose disk cache behaves as a user's does. */
-function launchWithProfile(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, ...sandboxFlags()],
-    viewport: PHONE,
-    hasTouch: true,
-  });
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/**
+ * Waits until the page, which reloads itself, runs the build marked `build`. An evaluation
+ * that the reload cuts off may reject or never settle, so each try gets two seconds.
+ */
+async function waitForReloadInto(app: AppPage, build: string, timeoutMs = 60_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const attempt = app
+      .evaluate(() => document.documentElement.dataset.build ?? null)
+      .catch(() => null);
+    if ((await Promise.race([attempt, sleep(2000).then(() => null)])) === build) return;
+    if (Date.now() > end) throw new Error(`The page did not reload into build ${build}`);
+    await sleep(100);
+  }
 }
 
-inChromium('an update', () => {
+const focusOnBody = (app: AppPage) => app.evaluate(() => document.activeElement === document.body);
+
+/**
+ * Whether the engine also sends to the network a page load that the service worker answers:
+ * WebKit starts it alongside the worker, then uses the worker's answer.
+ */
+const SENDS_OUT_NAVIGATIONS = { chromium: false, firefox: false, webkit: true } as const;
+
+describe('an update', () => {
   const scratch = scratchDirectory();
   const site = join(scratch.path, 'site');
   const second = join(scratch.path, 'second');
   const requested: Sent[] = [];
   let server: AppServer | undefined;
-  let context: BrowserContext | undefined;
+  let browser: EngineBrowser | undefined;
 
   beforeAll(async () => {
     await Promise.all([
@@ -144,10 +186,11 @@ inChromium('an update', () => {
         return false;
       },
     });
+    browser = await launchEngine(ENGINE);
   });
 
   afterAll(async () => {
-    await context?.close();
+    await browser?.close();
     await server?.close();
     scratch.remove();
   });
@@ -160,39 +203,55 @@ inChromium('an update', () => {
     expect(changed.some((name) => /^static\/index-.*\.js$/.test(name))).toBe(true);
     expect(changed.some((name) => name.endsWith('.wasm'))).toBe(false);
 
-    context = await launchWithProfile(join(scratch.path, 'profile'));
-    const page = await context.newPage();
-    await page.goto(server!.url);
-    await notice(page, NOTICE_TEXTS.offlineReady).waitFor();
-    // The page and the offline copy share one download of the core, compressed.
-    const cores = requested.filter(({ name }) => name.endsWith('.wasm'));
-    expect(cores).toHaveLength(1);
-    expect(cores[0]!.bytes).toBe(sizeSent(site, cores[0]!.name));
-    const firstBytes = sum(requested.map(({ bytes }) => bytes));
+    const app = await openReadyApp(browser!, server!.url);
+    try {
+      await waitForNotice(app, NOTICE_TEXTS.offlineReady);
+      // The page and the offline copy each ask for the core, compressed. They share one
+      // download where the browser's HTTP cache keeps a 32 MB file (a profile on disk does; the
+      // test's in-memory profiles do not).
+      const cores = requested.filter(({ name }) => name.endsWith('.wasm'));
+      expect(cores.length).toBeGreaterThanOrEqual(1);
+      expect(cores.length).toBeLessThanOrEqual(2);
+      for (const { name, bytes, accepts } of cores) {
+        expect(bytes).toBe(sizeSent(site, name, accepts));
+        expect(bytes).toBeLessThan(0.35 * sizeSent(site, name));
+      }
+      const firstBytes = sum(requested.map(({ bytes }) => bytes));
 
-    renameSync(site, join(scratch.path, 'first'));
-    renameSync(second, site);
-    requested.length = 0;
-    await page.reload();
-    await waitForInit(page);
-    const prompt = notice(page, NOTICE_TEXTS.updateReady);
-    await prompt.waitFor();
-    // The new version waits, and the prompt leaves the focus where it was.
-    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBeUndefined();
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      renameSync(site, join(scratch.path, 'first'));
+      renameSync(second, site);
+      requested.length = 0;
+      await app.reload();
+      await waitForInit(app);
+      await waitForNotice(app, NOTICE_TEXTS.updateReady);
+      // The new version waits, and the prompt leaves the focus where it was.
+      expect(await app.evaluate(() => document.documentElement.dataset.build)).toBeUndefined();
+      expect(await focusOnBody(app)).toBe(true);
 
-    await prompt.getByRole('button', { name: NOTICE_TEXTS.reload }).click();
-    await page.waitForFunction(() => document.documentElement.dataset.build === 'second');
-    await waitForInit(page);
-    expect(await prompt.count()).toBe(0);
-    expect(await notice(page, NOTICE_TEXTS.offlineReady).count()).toBe(0);
-    expect([...new Set(requested.map(({ name }) => name))].sort()).toEqual(changed);
-    // Each changed file came once, as its compressed copy.
-    const updateBytes = sum(requested.map(({ bytes }) => bytes));
-    expect(updateBytes).toBe(sum(changed.map((name) => sizeSent(site, name))));
-    await annotate(
-      `first visit ${firstBytes} bytes; update of ${changed.length} files ${updateBytes} bytes`,
-    );
+      await app.tap(NOTICE_TEXTS.reload);
+      await waitForReloadInto(app, 'second');
+      await waitForInit(app);
+      await waitForNotice(app, NOTICE_TEXTS.updateReady, false);
+      await waitForNotice(app, NOTICE_TEXTS.offlineReady, false);
+      // The offline copy answered both loads of the page: only WebKit also sends them out.
+      const fetched = requested.filter(({ navigation }) => !navigation);
+      const loads = requested.filter(({ navigation }) => navigation);
+      expect(loads.length).toBe(SENDS_OUT_NAVIGATIONS[ENGINE] ? 2 : 0);
+      expect([...new Set(fetched.map(({ name }) => name))].sort()).toEqual(changed);
+      // Each changed file came once, as its compressed copy.
+      const updateBytes = sum(fetched.map(({ bytes }) => bytes));
+      const accepted = new Map(fetched.map(({ name, accepts }) => [name, accepts]));
+      expect(updateBytes).toBe(
+        sum(changed.map((name) => sizeSent(site, name, accepted.get(name)))),
+      );
+      await annotate(
+        `${ENGINE}: first visit ${firstBytes} bytes (the core ${cores.length}×); ` +
+          `update of ${changed.length} files ${updateBytes} bytes` +
+          (loads.length > 0 ? `, and the page's loads ${sum(loads.map((l) => l.bytes))}` : ''),
+      );
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -214,13 +273,27 @@ async function startServeScript(): Promise<{ url: string; stop(): void }> {
   return { url, stop: () => process.kill(child.pid!) };
 }
 
-inChromium('npm start', () => {
+/** The build's file in static/ whose name matches. */
+function builtFile(pattern: RegExp): string {
+  const name = readdirSync(join(DIST, 'static')).find((file) => pattern.test(file));
+  if (!name) throw new Error(`The build has no ${String(pattern)}`);
+  return `static/${name}`;
+}
+
+/**
+ * What each engine accepts best from http://127.0.0.1: WebKitGTK's network layer (libsoup) asks
+ * for brotli only over HTTPS.
+ */
+const BEST_ENCODING_OVER_HTTP = { chromium: 'br', firefox: 'br', webkit: 'gzip' } as const;
+const COPY = { br: 'br', gzip: 'gz' } as const;
+
+describe('npm start', () => {
   let serving: { url: string; stop(): void } | undefined;
-  let browser: Browser | undefined;
+  let browser: EngineBrowser | undefined;
 
   beforeAll(async () => {
     serving = await startServeScript();
-    browser = await launchBrowser();
+    browser = await launchEngine(ENGINE, { serviceWorkers: false });
   });
 
   afterAll(async () => {
@@ -228,107 +301,104 @@ inChromium('npm start', () => {
     serving?.stop();
   });
 
-  it('sends the script and the FFmpeg core compressed with brotli', async () => {
-    const context = await browser!.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const seen = new Map<string, Promise<{ encoding: string | null; bytes: number }>>();
-    context.on('response', (response) => {
-      const name = new URL(response.url()).pathname;
-      const measure = async () => ({
-        encoding: await response.headerValue('content-encoding'),
-        bytes: (await response.request().sizes()).responseBodySize,
-      });
-      if (/^\/static\/(index-.*\.js|ffmpeg-core-.*\.wasm)$/.test(name)) seen.set(name, measure());
-    });
-    await page.goto(serving!.url);
-    await waitForInit(page);
-    await expect.poll(() => seen.size, { timeout: 60_000 }).toBe(2);
-    for (const [name, answer] of seen) {
-      const { encoding, bytes } = await answer;
-      expect(encoding, name).toBe('br');
-      const size = statSync(join(DIST, name)).size;
-      // Brotli sends each in about a quarter of its size.
-      expect(bytes, name).toBeGreaterThan(0.1 * size);
-      expect(bytes, name).toBeLessThan(0.35 * size);
+  it('sends the script and the FFmpeg core compressed with brotli where the browser takes it', async () => {
+    const script = builtFile(/^index-.*\.js$/);
+    const core = builtFile(/^ffmpeg-core-.*\.wasm$/);
+    const app = await openReadyApp(browser!, serving!.url);
+    try {
+      const answers = await app.evaluate(
+        async ({ script, core }) => {
+          const sizes = (path: string) => {
+            const entries = performance.getEntriesByName(new URL(path, location.href).href);
+            const entry = entries[0] as PerformanceResourceTiming | undefined;
+            return { encoded: entry?.encodedBodySize ?? 0, decoded: entry?.decodedBodySize ?? 0 };
+          };
+          // The page loaded its script itself (the first timing; HEAD only reads the header);
+          // the core is loaded in FFmpeg's worker, whose timings the page does not see, so the
+          // page asks for it once more.
+          const loaded = await fetch(script, { method: 'HEAD', cache: 'no-store' });
+          const asked = await fetch(core, { cache: 'no-store' });
+          await asked.arrayBuffer();
+          return [
+            { path: script, encoding: loaded.headers.get('content-encoding'), ...sizes(script) },
+            { path: core, encoding: asked.headers.get('content-encoding'), ...sizes(core) },
+          ];
+        },
+        { script, core },
+      );
+      const expected = BEST_ENCODING_OVER_HTTP[ENGINE];
+      for (const { path, encoding, encoded, decoded } of answers) {
+        expect(encoding, path).toBe(expected);
+        expect(decoded, path).toBe(statSync(join(DIST, path)).size);
+        expect(encoded, path).toBe(statSync(join(DIST, `${path}.${COPY[expected]}`)).size);
+      }
+    } finally {
+      await app.close();
     }
-    await context.close();
   });
 });
 
 const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
 
-type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+/** Makes the page see iOS Safari in a tab: its user agent, a touch screen, not standalone. */
+function pretendIosSafari(userAgent: string) {
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true });
+  define('userAgent', userAgent);
+  define('maxTouchPoints', 5);
+  define('standalone', false);
+}
 
-inChromium('the install hints', () => {
-  let server: AppServer | undefined;
-  let browser: Browser | undefined;
-  const served = {
-    get url() {
-      return server!.url;
-    },
-    get browser() {
-      return browser!;
-    },
-  };
-
-  beforeAll(async () => {
-    server = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+describe('the install hints', () => {
+  const served = serveAppForTests({ serviceWorkers: false });
 
   it('tell iOS Safari users about the Share menu, off the controls, until dismissed', async () => {
-    const context = await served.browser.newContext({
-      viewport: PHONE,
-      userAgent: IPHONE_SAFARI,
-      hasTouch: true,
-      serviceWorkers: 'block',
+    const app = await served.open({
+      initScripts: [`(${pretendIosSafari.toString()})(${JSON.stringify(IPHONE_SAFARI)});`],
     });
-    await context.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'standalone', { get: () => false });
-    });
-    const page = await context.newPage();
-    await page.goto(served.url);
-    await waitForInit(page);
-    const hint = notice(page, NOTICE_TEXTS.homeScreen);
-    await hint.waitFor();
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    const hintBox = (await hint.boundingBox())!;
-    for (const name of ['Record', 'Open', 'Headphones tips']) {
-      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
-      expect(overlaps(hintBox, box), name).toBe(false);
-    }
-    expect(overlaps(hintBox, (await page.getByRole('slider').boundingBox())!)).toBe(false);
-    await hint.getByRole('button', { name: NOTICE_TEXTS.dismiss }).click();
-    await expect.poll(() => hint.count()).toBe(0);
-    await context.close();
+    await waitForNotice(app, NOTICE_TEXTS.homeScreen);
+    expect(await focusOnBody(app)).toBe(true);
+    const covered = await app.evaluate(
+      (controls) => {
+        const hint = document.querySelector('aside [role="group"]')!.getBoundingClientRect();
+        return controls.filter((name) => {
+          const box = document.querySelector(`[aria-label="${name}"]`)?.getBoundingClientRect();
+          if (!box) return true;
+          return (
+            hint.left < box.right &&
+            box.left < hint.right &&
+            hint.top < box.bottom &&
+            box.top < hint.bottom
+          );
+        });
+      },
+      ['Record', 'Open', 'Headphones tips', 'Loop time'],
+    );
+    expect(covered).toEqual([]);
+    await app.tap(NOTICE_TEXTS.dismiss);
+    await waitForNotice(app, NOTICE_TEXTS.homeScreen, false);
   });
 
-  it("open the browser's install dialog from Install where the browser offers one", async () => {
-    const { page, context } = await openApp(served.browser, served.url, {
-      serviceWorkers: 'block',
-    });
-    await waitForInit(page);
-    await page.evaluate(() => {
-      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
-        prompt: async () => {
-          document.body.dataset.installPrompted = 'yes';
-        },
-        userChoice: Promise.resolve({ outcome: 'accepted' }),
+  // Only Chromium browsers offer to install a site (beforeinstallprompt); the others have no
+  // Install notice to show.
+  it.runIf(ENGINE === 'chromium')(
+    "open the browser's install dialog from Install where the browser offers one",
+    async () => {
+      const app = await served.open();
+      await app.evaluate(() => {
+        const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+          prompt: async () => {
+            document.body.dataset.installPrompted = 'yes';
+          },
+          userChoice: Promise.resolve({ outcome: 'accepted' }),
+        });
+        window.dispatchEvent(offer);
       });
-      window.dispatchEvent(offer);
-    });
-    const offer = notice(page, NOTICE_TEXTS.installOffer);
-    await offer.getByRole('button', { name: NOTICE_TEXTS.install }).click();
-    await expect.poll(() => page.evaluate(() => document.body.dataset.installPrompted)).toBe('yes');
-    expect(await offer.count()).toBe(0);
-    await context.close();
-  });
+      await waitForNotice(app, NOTICE_TEXTS.installOffer);
+      await app.tap(NOTICE_TEXTS.install);
+      await app.waitFor(() => document.body.dataset.installPrompted === 'yes');
+      await waitForNotice(app, NOTICE_TEXTS.installOffer, false);
+    },
+  );
 });
