@@ -5,7 +5,12 @@ import {
   START_SKIP_SAMPLES,
   type Mp3Frame,
 } from './mp3_frames';
-import type { StreamBackend, StreamBackendEvents } from './stream_backend';
+import {
+  framesSeconds,
+  type StreamBackend,
+  type StreamBackendEvents,
+  type StreamKind,
+} from './stream_backend';
 import type { OutputSink, PlaybackProgress, StreamRequest } from './types';
 
 /** What a stream playback tells its caller, and the length it expects. */
@@ -15,6 +20,11 @@ export type StreamSettings = Omit<StreamRequest, 'path'>;
 export const SOUND_LIMIT_MS = 5000;
 /** Bytes at the file's start kept to read the Info frame's final version. */
 const HEAD_BYTES = 1024;
+/** Sound kept until the first sound plays, for a next kind should a kind give up before it. */
+const EARLY_LIMIT_SECONDS = 120;
+
+/** Makes a backend of the kind; throws when the browser refuses it. */
+export type BackendFactory = (kind: StreamKind, events: StreamBackendEvents) => StreamBackend;
 
 export type StreamPhase = 'waiting' | 'sounding' | 'done';
 
@@ -25,7 +35,13 @@ export type StreamPhase = 'waiting' | 'sounding' | 'done';
  */
 export class StreamPlayback implements OutputSink {
   phase: StreamPhase = 'waiting';
-  private readonly backend: StreamBackend;
+  /** The kind playing, or trying to. */
+  kind: StreamKind;
+  private backend: StreamBackend;
+  private tried = 0;
+  /** Frames given before the first sound, while a next kind may still need them; undefined once not. */
+  private early: Mp3Frame[] | undefined = [];
+  private earlySeconds = 0;
   private readonly framer = new Mp3Framer();
   private readonly head = new Uint8Array(HEAD_BYTES);
   private passedOn = 0;
@@ -37,18 +53,63 @@ export class StreamPlayback implements OutputSink {
   private timer: ReturnType<typeof setInterval> | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
 
+  /**
+   * Plays through the first of `kinds` the browser takes; a kind that gives up before the first
+   * sound hands over to the next one (told to `onKindFailed`). Throws when the browser takes none.
+   */
   constructor(
-    create: (events: StreamBackendEvents) => StreamBackend,
+    private readonly kinds: readonly StreamKind[],
+    private readonly create: BackendFactory,
     private readonly settings: StreamSettings,
     private readonly intervalMs: number,
     private readonly emit: (event: PlaybackProgress | undefined) => void,
+    private readonly onKindFailed: (kind: StreamKind) => void = () => undefined,
   ) {
-    this.backend = create({
-      onSounding: () => this.sounding(),
-      onEnded: () => this.ended(),
-      onFailed: (error) => this.fail(error),
-    });
+    const next = this.nextBackend();
+    if (!next) throw new Error('This browser cannot play the rendering as it is written');
+    [this.kind, this.backend] = next;
     this.timer = setInterval(() => this.tick(), Math.max(1, intervalMs));
+  }
+
+  /** A backend of the next kind the browser takes, given what came so far; undefined when none is left. */
+  private nextBackend(): [StreamKind, StreamBackend] | undefined {
+    while (this.tried < this.kinds.length) {
+      const kind = this.kinds[this.tried++]!;
+      const own = { backend: undefined as StreamBackend | undefined };
+      const mine = () => own.backend !== undefined && own.backend === this.backend;
+      try {
+        own.backend = this.create(kind, {
+          onSounding: () => mine() && this.sounding(),
+          onEnded: () => mine() && this.ended(),
+          onFailed: (error) => mine() && this.backendFailed(error),
+        });
+      } catch {
+        this.onKindFailed(kind);
+        continue;
+      }
+      if (this.early && this.early.length > 0) own.backend.append(this.early);
+      if (this.finished) own.backend.finish(this.soundSeconds());
+      return [kind, own.backend];
+    }
+    return undefined;
+  }
+
+  /** A kind that gives up before the first sound hands over to the next; later, the sound stops. */
+  private backendFailed(error: Error): void {
+    if (this.phase === 'waiting' && this.early) {
+      this.backend.stop();
+      this.onKindFailed(this.kind);
+      const next = this.nextBackend();
+      if (next) {
+        [this.kind, this.backend] = next;
+        return;
+      }
+    }
+    this.fail(error);
+  }
+
+  private soundSeconds(): number | undefined {
+    return this.soundMs === undefined ? undefined : this.soundMs / 1000;
   }
 
   write(offset: number, bytes: Uint8Array): void {
@@ -72,7 +133,9 @@ export class StreamPlayback implements OutputSink {
     const first = frames[0]!;
     this.sampleRate ||= first.sampleRate;
     this.samplesPerFrame ||= first.samples;
-    for (const frame of frames) this.takenSeconds += frame.samples / frame.sampleRate;
+    const seconds = framesSeconds(frames);
+    this.takenSeconds += seconds;
+    this.keepEarly(frames, seconds);
     this.backend.append(frames);
   }
 
@@ -88,7 +151,7 @@ export class StreamPlayback implements OutputSink {
     if (gapless && this.sampleRate > 0) {
       this.soundMs = (soundSamples(gapless, this.samplesPerFrame) / this.sampleRate) * 1000;
     }
-    this.backend.finish(this.soundMs === undefined ? undefined : this.soundMs / 1000);
+    this.backend.finish(this.soundSeconds());
     if (this.phase === 'waiting') {
       this.watchdog = setTimeout(
         () => this.fail(new Error('The rendering did not start to play')),
@@ -133,9 +196,18 @@ export class StreamPlayback implements OutputSink {
     this.emit({ durationMs, positionMs: Math.min(positionMs, durationMs) });
   }
 
+  /** Keeps the frames a next kind would need, up to a limit. */
+  private keepEarly(frames: readonly Mp3Frame[], seconds: number): void {
+    if (!this.early) return;
+    this.earlySeconds += seconds;
+    if (this.earlySeconds > EARLY_LIMIT_SECONDS) this.early = undefined;
+    else this.early.push(...frames);
+  }
+
   private sounding(): void {
     if (this.phase !== 'waiting') return;
     this.phase = 'sounding';
+    this.early = undefined;
     if (this.watchdog !== undefined) clearTimeout(this.watchdog);
     this.settings.onSounding?.();
   }

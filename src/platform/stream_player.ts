@@ -25,7 +25,7 @@ export interface StreamOptions extends StreamRequest {
  * progress to the same listeners.
  */
 export class StreamingPlayer implements AudioPlayer {
-  private stream: { playback: StreamPlayback; path: string; kind: StreamKind } | undefined;
+  private stream: { playback: StreamPlayback; path: string } | undefined;
   private offered: readonly StreamKind[] = [];
   private intervalMs = 10;
   private readonly listeners = new Set<(event: PlaybackProgress | undefined) => void>();
@@ -58,7 +58,7 @@ export class StreamingPlayer implements AudioPlayer {
 
   /** The kind the stream under way plays through, for diagnostics. */
   get streamKind(): StreamKind | undefined {
-    return this.stream?.kind;
+    return this.stream?.playback.kind;
   }
 
   async setProgressInterval(seconds: number): Promise<void> {
@@ -105,8 +105,8 @@ export class StreamingPlayer implements AudioPlayer {
    * MP3: the caller then plays the finished file.
    */
   playStream(options: StreamOptions): StreamSink | undefined {
-    const kind = (options.kinds ?? this.offered).find((k) => this.offered.includes(k));
-    if (!kind) return undefined;
+    const kinds = (options.kinds ?? this.offered).filter((k) => this.offered.includes(k));
+    if (kinds.length === 0) return undefined;
     this.stopStream();
     void this.file.stop();
     const settings: StreamSettings = {
@@ -118,16 +118,19 @@ export class StreamingPlayer implements AudioPlayer {
     let playback: StreamPlayback;
     try {
       playback = new StreamPlayback(
-        (events) => this.engine.create(kind, events),
+        kinds,
+        (kind, events) => this.engine.create(kind, events),
         settings,
         this.intervalMs,
         (event) => this.emit(event),
+        // A kind the browser offered but could not play is not tried again.
+        (kind) => (this.offered = this.offered.filter((k) => k !== kind)),
       );
     } catch {
-      // The browser refused the kind it offered: the finished file will play instead.
+      // The browser refused every kind it offered: the finished file will play instead.
       return undefined;
     }
-    this.stream = { playback, path: options.path, kind };
+    this.stream = { playback, path: options.path };
     return {
       write: (offset, bytes) => playback.write(offset, bytes),
       end: (rc) => playback.end(rc),

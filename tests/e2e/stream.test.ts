@@ -105,7 +105,9 @@ function decodedStreamAgainstFile(page: AppPage, kind: string): Promise<Compared
       const bytes = await manager.platform.files.readFile(path);
       const file = await new OfflineAudioContext(2, 1, 16000).decodeAudioData(bytes.slice().buffer);
       // The sound is all scheduled once its end lies past the file's length.
+      const deadline = performance.now() + 30_000;
       while (scheduledSeconds < file.duration && failures.length === 0) {
+        if (performance.now() > deadline) failures.push(`${scheduledSeconds} s scheduled`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       if (failures.length > 0) throw new Error(failures.join('; '));
@@ -150,14 +152,43 @@ function decodedStreamAgainstFile(page: AppPage, kind: string): Promise<Compared
   );
 }
 
-describe.skipIf(ENGINE !== 'chromium')('the rendering streamed in Chromium', () => {
-  it.each(['webcodecs', 'mpg123'])(
+/** The ways each engine offers, best first, as this machine's engines have them. */
+const KINDS = {
+  chromium: ['mse', 'webcodecs', 'mpg123'],
+  firefox: ['webcodecs', 'mpg123'],
+  webkit: ['mse', 'webcodecs', 'mpg123'],
+}[ENGINE];
+/**
+ * The decoders whose sound is compared with the file's: WebKitGTK's AudioDecoder offers mp3 and
+ * fails on the first frame (the player then hands over to the next kind), and its decoding of the
+ * whole file is no reference here.
+ */
+const COMPARED = ENGINE === 'webkit' ? [] : ['webcodecs', 'mpg123'];
+
+function offeredKinds(app: AppPage): Promise<string[]> {
+  return app.evaluate(() => [
+    ...(window.sonorbit!.manager.playerModule as unknown as StreamingPlayer).streamKinds,
+  ]);
+}
+
+describe(`the rendering streamed in ${ENGINE}`, () => {
+  it('offers the ways of streaming the engine has, found by feature detection', async () => {
+    const page = await served.open();
+    await page.waitFor(
+      (count) =>
+        (window.sonorbit!.manager.playerModule as unknown as StreamingPlayer).streamKinds.length ===
+        count,
+      KINDS.length,
+    );
+    expect(await offeredKinds(page)).toEqual(KINDS);
+  });
+
+  it.runIf(COMPARED.length > 0).each(COMPARED)(
     'plays through %s the samples of the finished file, from its first sample',
     async (kind) => {
       const page = await openWith(SHORT);
       const result = await decodedStreamAgainstFile(page, kind);
-      console.log(`${kind}: ${JSON.stringify(result)}`);
-      expect(result.kinds).toEqual(['mse', 'webcodecs', 'mpg123']);
+      console.log(`${ENGINE}, ${kind}: ${JSON.stringify(result)}`);
       expect(result.rc).toBe(0);
       expect(result.compared).toBeGreaterThan(16000 * 3);
       expect(result.bestLag).toBe(0);
@@ -165,7 +196,7 @@ describe.skipIf(ENGINE !== 'chromium')('the rendering streamed in Chromium', () 
     },
   );
 
-  it('plays through MSE from the first sound, Stop carrying the ring; Stop then Share 8D gives the finished file', async () => {
+  it('plays from the first sound, Stop carrying the ring; Stop then Share 8D gives the finished file', async () => {
     const page = await openWith(LONG);
     await captureShares(page);
     await tapControl(page, '8D Audio');
@@ -175,7 +206,7 @@ describe.skipIf(ENGINE !== 'chromium')('the rendering streamed in Chromium', () 
       const player = manager.playerModule as unknown as StreamingPlayer;
       return { loading: screen!.loading, kind: player.streamKind, state: player.state };
     });
-    expect(during).toEqual({ loading: true, kind: 'mse', state: 'playing' });
+    expect(during).toEqual({ loading: true, kind: KINDS[0], state: 'playing' });
     await page.waitFor(() => document.querySelector('[aria-label="Stop in progress"]') !== null);
     expect(await isEnabled(page, 'Stop')).toBe(true);
     await page.waitFor(() => window.sonorbit!.manager.playerPosition > 0.3);

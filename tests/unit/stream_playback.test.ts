@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { START_SKIP_SAMPLES, type Mp3Frame } from '../../src/platform/mp3_frames';
-import type { StreamBackend, StreamBackendEvents } from '../../src/platform/stream_backend';
+import {
+  StreamKind,
+  type StreamBackend,
+  type StreamBackendEvents,
+} from '../../src/platform/stream_backend';
 import { SOUND_LIMIT_MS, StreamPlayback } from '../../src/platform/stream_playback';
 import type { PlaybackProgress } from '../../src/platform/types';
 import { ffmpegWrites, mp3File, RENDERING, SONG } from './mp3_fakes';
@@ -27,12 +31,19 @@ class FakeBackend implements StreamBackend {
   }
 }
 
-function setUp(expectedDurationMs?: number) {
+function setUp(expectedDurationMs?: number, kinds: readonly StreamKind[] = [StreamKind.mse]) {
   const seen: string[] = [];
   const progress: (PlaybackProgress | undefined)[] = [];
-  let backend: FakeBackend | undefined;
+  const backends: (FakeBackend & { kind: StreamKind })[] = [];
+  const refused = new Set<StreamKind>();
   const playback = new StreamPlayback(
-    (events) => (backend = new FakeBackend(events)),
+    kinds,
+    (kind, events) => {
+      if (refused.has(kind)) throw new Error('refused');
+      const made = Object.assign(new FakeBackend(events), { kind });
+      backends.push(made);
+      return made;
+    },
     {
       expectedDurationMs,
       onSounding: () => seen.push('sounding'),
@@ -44,8 +55,9 @@ function setUp(expectedDurationMs?: number) {
       progress.push(event);
       seen.push(event ? 'progress' : 'empty');
     },
+    (kind) => seen.push('gave up ' + kind),
   );
-  return { playback, backend: backend!, seen, progress };
+  return { playback, backend: backends[0]!, backends, seen, progress, refused };
 }
 
 beforeEach(() => {
@@ -163,5 +175,53 @@ describe("a playback of FFmpeg's writes", () => {
     vi.advanceTimersByTime(SOUND_LIMIT_MS * 2);
     expect(seen).toEqual([]);
     expect(second.seen).toEqual(['sounding', 'empty']);
+  });
+
+  it('hands over to the next kind when one gives up before the first sound, with all that came', () => {
+    const file = mp3File(RENDERING, 60);
+    const { playback, backends, seen } = setUp(undefined, [
+      StreamKind.mse,
+      StreamKind.webcodecs,
+      StreamKind.mpg123,
+    ]);
+    const writes = ffmpegWrites(file, 2000);
+    for (const [offset, bytes] of writes.slice(0, 3)) playback.write(offset, bytes);
+    backends[0]!.events.onFailed(new Error('The operation is not supported.'));
+    for (const [offset, bytes] of writes.slice(3)) playback.write(offset, bytes);
+    playback.end(0);
+    backends[1]!.events.onFailed(new Error('Decode error'));
+    backends[0]!.events.onSounding();
+    expect(backends.map((b) => [b.kind, b.stopped])).toEqual([
+      [StreamKind.mse, true],
+      [StreamKind.webcodecs, true],
+      [StreamKind.mpg123, false],
+    ]);
+    expect(backends[2]!.frames.map((frame) => frame.bytes)).toEqual(file.audioFrames);
+    expect(backends[2]!.finishedWith).toBeCloseTo(file.soundSamples / 16000, 9);
+    expect(playback.kind).toBe(StreamKind.mpg123);
+    backends[2]!.events.onSounding();
+    expect(seen).toEqual(['gave up mse', 'gave up webcodecs', 'sounding']);
+  });
+
+  it('fails once every kind has given up', () => {
+    const file = mp3File(RENDERING, 20);
+    const { playback, backends, seen } = setUp(undefined, [
+      StreamKind.webcodecs,
+      StreamKind.mpg123,
+    ]);
+    for (const [offset, bytes] of ffmpegWrites(file, 2000)) playback.write(offset, bytes);
+    backends[0]!.events.onFailed(new Error('one'));
+    backends[1]!.events.onFailed(new Error('two'));
+    expect(seen).toEqual(['gave up webcodecs', 'gave up mpg123', 'failed: two']);
+  });
+
+  it('does not hand over once the sound has started: the sound stops', () => {
+    const file = mp3File(RENDERING, 20);
+    const { playback, backends, seen } = setUp(undefined, [StreamKind.mse, StreamKind.mpg123]);
+    for (const [offset, bytes] of ffmpegWrites(file, 2000)) playback.write(offset, bytes);
+    backends[0]!.events.onSounding();
+    backends[0]!.events.onFailed(new Error('gone'));
+    expect(backends).toHaveLength(1);
+    expect(seen.filter((s) => s !== 'progress')).toEqual(['sounding', 'empty', 'failed: gone']);
   });
 });
