@@ -42,17 +42,18 @@ export async function warmUp(ffmpeg: FfmpegInstance): Promise<void> {
   }
 }
 
+/** Makes the directory and those above it, all asked at once (the worker answers in order). */
 export async function makeDirectories(ffmpeg: FfmpegInstance, directory: string): Promise<void> {
-  let path = '';
-  for (const part of segments(directory)) {
-    path += '/' + part;
-    try {
-      await ffmpeg.createDir(path);
-    } catch (error) {
-      // Already there, unless the instance has ended.
-      if (ffmpeg.state === 'ended') throw error;
-    }
-  }
+  const parts = segments(directory);
+  const paths = parts.map((_, i) => '/' + parts.slice(0, i + 1).join('/'));
+  await Promise.all(
+    paths.map((path) =>
+      ffmpeg.createDir(path).catch((error: unknown) => {
+        // Already there, unless the instance has ended.
+        if (ffmpeg.state === 'ended') throw error;
+      }),
+    ),
+  );
 }
 
 /**

@@ -189,9 +189,12 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     sink: OutputSink | undefined,
   ): Promise<{ rc: number; bytes?: Uint8Array }> {
     const output = args[args.length - 1];
-    const mounted = await this.mountInputs(ffmpeg, args);
-    if (output) await makeDirectories(ffmpeg, dirname(output));
-    if (sink && output) await ffmpeg.follow(output);
+    // Sent together: the worker answers in order, so nothing waits for a round trip of its own.
+    const [mounted] = await Promise.all([
+      this.mountInputs(ffmpeg, args),
+      output && makeDirectories(ffmpeg, dirname(output)),
+      sink && output && ffmpeg.follow(output),
+    ]);
     const onLine = onProgress && progressReporter(onProgress);
     const rc = await ffmpeg.exec(sink ? withFlushPackets(mounted) : mounted, {
       onLine,
@@ -335,17 +338,21 @@ export class WasmFfmpegRunner implements FfmpegRunner {
    */
   private async mountInputs(ffmpeg: FfmpegInstance, args: readonly string[]): Promise<string[]> {
     const mounted = [...args];
-    for (let i = 1; i < args.length; i++) {
-      const path = args[i]!;
-      if (args[i - 1] !== '-i' || !path.startsWith('/')) continue;
-      // A missing input is left for FFmpeg to report.
-      const file = await this.files.getFile(path).catch(() => undefined);
-      if (!file) continue;
+    const inputs = args.flatMap((path, i) =>
+      args[i - 1] === '-i' && path.startsWith('/') ? [i] : [],
+    );
+    // A missing input is left for FFmpeg to report.
+    const files = await Promise.all(
+      inputs.map((i) => this.files.getFile(args[i]!).catch(() => undefined)),
+    );
+    const lent = inputs.flatMap((i, k) => {
+      const file = files[k];
+      if (!file) return [];
       const directory = `${INPUTS_DIRECTORY}/${i}`;
-      await makeDirectories(ffmpeg, directory);
-      await ffmpeg.mountFiles([file], directory);
       mounted[i] = `${directory}/${file.name}`;
-    }
+      return [makeDirectories(ffmpeg, directory), ffmpeg.mountFiles([file], directory)];
+    });
+    await Promise.all(lent);
     return mounted;
   }
 }
