@@ -20,9 +20,21 @@ export interface FfmpegLimits {
   loadMs: number;
   /** Longest the worker may stay silent (no log, progress or output) while it has work. */
   silenceMs: number;
+  /**
+   * Longest the worker may leave unanswered the pings it gets while it loads (a loading worker
+   * answers them at once): one ended before it could say so is found this way.
+   */
+  loadSilenceMs: number;
 }
 
-export const DEFAULT_LIMITS: FfmpegLimits = { loadMs: 60_000, silenceMs: 30_000 };
+export const DEFAULT_LIMITS: FfmpegLimits = {
+  loadMs: 60_000,
+  silenceMs: 30_000,
+  loadSilenceMs: 10_000,
+};
+
+/** Asked of a loading worker, which answers it with an error at once ("not loaded"). */
+const PING = 'SONORBIT_PING';
 
 /** Where the FFmpeg core is loaded from: always our own origin. */
 export interface CoreLocation {
@@ -65,7 +77,8 @@ const PAUSED_MS = 5_000;
 
 /**
  * One FFmpeg worker, spoken to over ffmpeg.wasm's worker protocol. Every operation ends: the
- * load within `loadMs`, any other once the worker has been silent for `silenceMs`, and all at
+ * load within `loadMs` (or once the worker has left its pings unanswered for `loadSilenceMs`),
+ * any other once the worker has been silent for `silenceMs`, and all at
  * once when the worker fails or dies; the instance then ends, failing them with FfmpegEnded.
  */
 export class FfmpegInstance {
@@ -83,6 +96,9 @@ export class FfmpegInstance {
   private handlers: ExecHandlers = {};
   private watched = false;
   private killed = false;
+  private lastHeardAt = Date.now();
+  private readonly pings = new Set<number>();
+  private pingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly id: number,
@@ -100,7 +116,13 @@ export class FfmpegInstance {
 
   /** Loads the core; rejects when it cannot, or not within `loadMs`. */
   async load(core: CoreLocation): Promise<void> {
-    await this.send('LOAD', { coreURL: core.coreURL, wasmURL: core.wasmURL });
+    const loading = this.send('LOAD', { coreURL: core.coreURL, wasmURL: core.wasmURL });
+    this.pingWhileLoading();
+    try {
+      await loading;
+    } finally {
+      clearTimeout(this.pingTimer);
+    }
   }
 
   /** Runs FFmpeg; resolves with its return code. `output` gets the followed file's writes. */
@@ -194,8 +216,37 @@ export class FfmpegInstance {
     return answer;
   }
 
+  /** Pings the worker now and then while it loads; ends the instance when it stops answering. */
+  private pingWhileLoading(): void {
+    const everyMs = this.limits.loadSilenceMs / 4;
+    const ping = () => {
+      if (this.state === 'ended' || this.doing !== 'LOAD') return;
+      if (Date.now() - this.lastHeardAt > this.limits.loadSilenceMs) {
+        this.end(`it answered nothing for ${this.limits.loadSilenceMs} ms (LOAD)`, true);
+        return;
+      }
+      const id = this.nextId++;
+      this.pings.add(id);
+      this.worker.postMessage({ id, type: PING }, []);
+      this.setPingTimer(everyMs, ping);
+    };
+    this.lastHeardAt = Date.now();
+    this.setPingTimer(everyMs, ping);
+  }
+
+  /** Like setTimer, for the pings: time the page stood still is not the worker's silence. */
+  private setPingTimer(ms: number, ping: () => void): void {
+    const due = Date.now() + ms;
+    this.pingTimer = setTimeout(() => {
+      if (Date.now() - due > PAUSED_MS) this.lastHeardAt = Date.now();
+      ping();
+    }, ms);
+  }
+
   private heard(message: WorkerMessage): void {
     if (this.state === 'ended') return;
+    this.lastHeardAt = Date.now();
+    if (message.id !== undefined && this.pings.delete(message.id)) return;
     if (message.type === 'LOG') this.line((message.data as { message: string }).message);
     else if (message.type === ALIVE) this.watch(message.lock as string);
     else if (message.type === OUTPUT_WRITE) {
@@ -258,6 +309,7 @@ export class FfmpegInstance {
   private end(reason: string, failed: boolean): void {
     if (this.state === 'ended') return;
     clearTimeout(this.timer);
+    clearTimeout(this.pingTimer);
     this.state = 'ended';
     this.endReason = reason;
     this.since = Date.now();

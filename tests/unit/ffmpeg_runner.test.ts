@@ -9,6 +9,7 @@ import { FakeFfmpegWorld, type Behaviour, type FakeWorker, type Request } from '
 
 const LOAD_MS = 5_000;
 const SILENCE_MS = 3_000;
+const LOAD_SILENCE_MS = 2_000;
 const INPUT = '/tmp/0-recording.aac';
 const OUTPUT = '/tmp/sonorbit.mp3';
 const RENDER = ['-i', INPUT, '-filter_complex', 'graph', OUTPUT];
@@ -20,7 +21,7 @@ function setUp(options: RunnerOptions = {}) {
   const lines: string[] = [];
   const runner = new WasmFfmpegRunner(files, (line) => lines.push(line), {
     core: { coreURL: '/core.js', wasmURL: '/core.wasm' },
-    limits: { loadMs: LOAD_MS, silenceMs: SILENCE_MS },
+    limits: { loadMs: LOAD_MS, silenceMs: SILENCE_MS, loadSilenceMs: LOAD_SILENCE_MS },
     createWorker: world.createWorker,
     deathWatch: world.deathWatch,
     whenIdle: (fn) => setTimeout(fn, 50),
@@ -77,6 +78,13 @@ const hangOnLoadWatched: Behaviour = (worker, request) => {
   return true;
 };
 
+/** Ends the worker 100 ms into its load, before the core wrapper could take its lock. */
+const endsUnheardOnLoad: Behaviour = (worker, request) => {
+  if (request.type !== 'LOAD') return false;
+  setTimeout(() => worker.terminate(), 100);
+  return true;
+};
+
 /** Lets the worker's event fire on a request of this type instead of an answer. */
 const failOn =
   (type: string): Behaviour =>
@@ -101,6 +109,14 @@ describe('every operation ends', () => {
     ['a load that never answers', hangOn('LOAD'), true, -1, LOAD_MS, 'did not load within 5000 ms'],
     ['a load whose worker fails', failOn('LOAD'), true, -1, 100, 'its worker failed: RangeError'],
     ['a load whose worker ends', dieOn('LOAD'), true, -1, 100, 'its worker ended'],
+    [
+      'a load whose worker ends before it can say so',
+      endsUnheardOnLoad,
+      true,
+      -1,
+      LOAD_SILENCE_MS + LOAD_SILENCE_MS / 4,
+      'answered nothing for 2000 ms (LOAD)',
+    ],
     ['an exec that goes silent', hangOn('EXEC'), true, 1, SILENCE_MS, 'silent for 3000 ms (EXEC)'],
     ['an exec whose worker fails', failOn('EXEC'), true, 1, 100, 'its worker failed'],
     ['an exec whose worker ends', dieOn('EXEC'), true, 1, 100, 'its worker ended'],
@@ -164,7 +180,7 @@ describe('every operation ends', () => {
       const { world, runner } = setUp({ deathWatch: undefined });
       world.behaviour = hangOn(type);
       const run = watch(runner.run(RENDER, { useSpare: true }));
-      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.advanceTimersByTimeAsync(1_250);
       expect(runner.snapshot().instances[0]!.doing).toBe(type);
       // The page (and its timers) stood still for a minute: its clock moved, its timers did not.
       vi.setSystemTime(Date.now() + 60_000);
