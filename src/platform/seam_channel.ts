@@ -20,11 +20,13 @@ export const DIRECT_CHANNEL: SeamChannel = {
 
 /**
  * Holds each delivery for `delayMs()` milliseconds from its arrival, and longer where an earlier
- * one still waits; each one runs in a task of its own, so what a result's awaiting code does
- * happens before the next delivery, as with the platform's own events.
+ * one still waits. Events due together are handed on in one task, as the platform's own come
+ * several to a message (one task each would make a slow page fall ever further behind a
+ * recording's hundred progress events a second); a result ends its task, so that what its
+ * awaiting code does happens before the next delivery.
  */
 export class DelayChannel implements SeamChannel {
-  private readonly queue: { at: number; deliver: () => void }[] = [];
+  private readonly queue: { at: number; deliver: () => void; result: boolean }[] = [];
   private lastAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -35,15 +37,19 @@ export class DelayChannel implements SeamChannel {
   }
 
   pass(deliver: () => void): void {
-    const at = Math.max(Date.now() + this.delayMs(), this.lastAt);
-    this.lastAt = at;
-    this.queue.push({ at, deliver });
-    this.schedule();
+    this.enqueue(deliver, false);
   }
 
   settle<T>(promise: Promise<T>): Promise<T> {
-    const passed = () => new Promise<void>((resolve) => this.pass(resolve));
+    const passed = () => new Promise<void>((resolve) => this.enqueue(resolve, true));
     return promise.then(passed, passed).then(() => promise);
+  }
+
+  private enqueue(deliver: () => void, result: boolean): void {
+    const at = Math.max(Date.now() + this.delayMs(), this.lastAt);
+    this.lastAt = at;
+    this.queue.push({ at, deliver, result });
+    this.schedule();
   }
 
   private schedule(): void {
@@ -54,9 +60,12 @@ export class DelayChannel implements SeamChannel {
 
   private deliverNext(): void {
     this.timer = undefined;
-    const item = this.queue.shift();
     try {
-      item?.deliver();
+      for (let item = this.queue.shift(); item; item = this.queue.shift()) {
+        item.deliver();
+        const next = this.queue[0];
+        if (item.result || !next || next.result || next.at > Date.now()) break;
+      }
     } finally {
       this.schedule();
     }

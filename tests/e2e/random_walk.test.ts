@@ -12,6 +12,7 @@ import {
   mulberry32,
   prepareWalk,
   viewScreen,
+  waitForSettledScreen,
   walkRecord,
   type ScreenView,
 } from './walk_helpers';
@@ -143,8 +144,9 @@ async function checkStep(page: AppPage): Promise<void> {
 
 /** The last recording is on disk and decodes; a microphone's holds the time recorded. */
 async function checkRecording(page: AppPage): Promise<string> {
-  // A Record just tapped may still be starting: it removes the old file once it records.
-  await sleep(1500);
+  // A Record just tapped removes the old file once it records, which on a slow machine can be
+  // seconds later (it waits for the last recording's save).
+  await waitForSettledScreen(page);
   const seen = await inspectRecording(page);
   if (seen.state === 'RECORDING' || seen.state === 'NOAUDIO') return `${seen.state}, not checked`;
   expect(seen.exists, `${seen.path} in ${seen.state}`).toBe(true);

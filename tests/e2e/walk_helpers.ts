@@ -179,3 +179,26 @@ export function inspectRecording(page: AppPage) {
     };
   });
 }
+
+/** The screen's own model as the app's diagnostics give it. */
+interface DiagnosedScreen {
+  model?: { recorderStarting?: boolean; opening?: boolean };
+}
+
+/**
+ * Waits until nothing the screen started is half done: no Record starting, no file being opened,
+ * and the manager recording just while the screen is in RECORDING (a stopped recording is saved).
+ */
+export async function waitForSettledScreen(page: AppPage, timeout = 60_000): Promise<void> {
+  await page.waitFor(
+    () => {
+      const app = window.sonorbit!;
+      const { screen, manager } = app;
+      const model = (app.diagnostics().screen as DiagnosedScreen | undefined)?.model;
+      const recording = screen!.state === 'RECORDING';
+      return !model?.recorderStarting && !model?.opening && manager.isRecording === recording;
+    },
+    undefined,
+    { timeout, interval: 100 },
+  );
+}

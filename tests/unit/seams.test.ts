@@ -87,6 +87,19 @@ describe('a delay channel', () => {
     expect(seen).toEqual(['result handled', 'event']);
   });
 
+  it('hands on events due together in one task, as a message of several does', async () => {
+    const channel = new DelayChannel(() => 10);
+    const seen: string[] = [];
+    channel.pass(() => {
+      seen.push('first');
+      setTimeout(() => seen.push('a later task'), 0);
+    });
+    channel.pass(() => seen.push('second'));
+    channel.pass(() => seen.push('third'));
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual(['first', 'second', 'third', 'a later task']);
+  });
+
   it('goes on after a delivery that throws', async () => {
     const channel = new DelayChannel(() => 5);
     const seen: string[] = [];
