@@ -61,6 +61,8 @@ const run = spawnSync(
     env: {
       ...process.env,
       SONORBIT_DIST: dist,
+      // The CPU is slowed through Chromium's DevTools protocol.
+      SONORBIT_ENGINE: 'chromium',
       SONORBIT_CPU_THROTTLE: throttle,
       SONORBIT_DELAYS: delays,
       SONORBIT_SEED: seed,
