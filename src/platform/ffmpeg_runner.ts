@@ -75,7 +75,6 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   private loadLane: Promise<unknown> = Promise.resolve();
   /** Runs and probes under way; loading a spare beside them would slow them down. */
   private active = 0;
-  private warmWanted = false;
   private nextId = 1;
   private readonly live = new Set<FfmpegInstance>();
   private readonly endedInstances: FfmpegInstanceSnapshot[] = [];
@@ -100,12 +99,8 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   }
 
   warm(): void {
-    if (this.spare) return;
-    if (this.active > 0) {
-      this.warmWanted = true;
-      return;
-    }
-    this.warmWanted = false;
+    // Asked while runs go on, it happens once the last of them has ended (see release).
+    if (this.spare || this.active > 0) return;
     this.startSpare();
   }
 
