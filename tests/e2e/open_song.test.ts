@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readWav, writeWav } from '../../scripts/wav.mjs';
 import type { PickedFile } from './driver/app_page.mjs';
-import { type AppPage, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
+import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 import { analysePanning, mp3Format } from './panning';
 import {
   captureShares,
@@ -25,7 +25,8 @@ import {
 const MUSIC = join(FIXTURES, 'music-like-44k-stereo.wav');
 const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
-const HOSTILE_NAME = '../../x "; rm -rf.wav';
+// Engines that pick files from disk take no slash in a name.
+const HOSTILE_NAME = ENGINE === 'chromium' ? '../../x "; rm -rf.wav' : '.. x "; rm -rf $(id).wav';
 
 const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 

@@ -183,26 +183,31 @@ describe('the headphones dialog and the demo alert', () => {
     expect(await openedLinks(page)).toEqual([link]);
   });
 
-  it('shows the demo alert when the rendering has gone, and Approve closes it', async () => {
-    const page = await served.open();
-    await recordFor(page, 1);
-    await tapControl(page, '8D Audio');
-    await waitForState(page, 'PLAYNG_EFFECT');
-    await waitForRendered(page);
-    await tapControl(page, 'Stop');
-    await waitForControls(page, PROCESSED_CONTROLS);
-    await page.evaluate(
-      (path) => window.sonorbit!.manager.platform.files.deleteFile(path),
-      RENDERING,
-    );
-    await tapControl(page, 'Share 8D');
-    const alert = await waitForDialog(page, true, 'AlertDialog Title');
-    expect(alert).toContain('This is a demo alert dialog.');
-    expect(alert).toContain('Would you like to approve of this message?');
-    await tapControl(page, 'Approve');
-    await waitForDialog(page, false);
-    await waitForControls(page, PROCESSED_CONTROLS);
-  });
+  // Firefox's File of a stored file stays readable once the file is removed: the rendering the
+  // screen read before it was removed is still shared.
+  it.skipIf(ENGINE === 'firefox')(
+    'shows the demo alert when the rendering has gone, and Approve closes it',
+    async () => {
+      const page = await served.open();
+      await recordFor(page, 1);
+      await tapControl(page, '8D Audio');
+      await waitForState(page, 'PLAYNG_EFFECT');
+      await waitForRendered(page);
+      await tapControl(page, 'Stop');
+      await waitForControls(page, PROCESSED_CONTROLS);
+      await page.evaluate(
+        (path) => window.sonorbit!.manager.platform.files.deleteFile(path),
+        RENDERING,
+      );
+      await tapControl(page, 'Share 8D');
+      const alert = await waitForDialog(page, true, 'AlertDialog Title');
+      expect(alert).toContain('This is a demo alert dialog.');
+      expect(alert).toContain('Would you like to approve of this message?');
+      await tapControl(page, 'Approve');
+      await waitForDialog(page, false);
+      await waitForControls(page, PROCESSED_CONTROLS);
+    },
+  );
 });
 
 describe('failures the user is told of', () => {
