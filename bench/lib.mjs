@@ -9,6 +9,8 @@ import {
   sandboxFlags,
 } from '../scripts/find_chromium.mjs';
 import { startServer } from '../scripts/server.mjs';
+import { waitForInit as waitForAppInit } from '../tests/e2e/app.mjs';
+import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
 
 /** Median, extremes and spread ((max - min) / median) of a list of numbers. */
 export function stats(values) {
@@ -109,11 +111,7 @@ export async function startApp({ microphone, args = [], before } = {}) {
       });
       const page = await context.newPage();
       await page.goto(server.url);
-      if (waitForInit) {
-        await page.waitForFunction(() =>
-          Boolean(window.sonorbit?.manager.playerModule && window.sonorbit.manager.recorderModule),
-        );
-      }
+      if (waitForInit) await waitForAppInit(appPageOf(page, context));
       return { page, context };
     },
     async close() {

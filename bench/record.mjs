@@ -1,10 +1,11 @@
 // Stop to recorded, and a long recording: what recording costs the user in time and memory.
 import { report, stats } from './lib.mjs';
+import { STATE, waitForState as waitForAppState } from '../tests/e2e/app.mjs';
+import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
 
-function waitForState(page, state, timeout = 120_000) {
-  return page.waitForFunction((state) => window.sonorbit.screen.state === state, state, {
-    timeout,
-  });
+/** Waits until the screen of the benchmark's page is in `state`. */
+function waitForState(page, state) {
+  return waitForAppState(appPageOf(page), state);
 }
 
 function tap(page, name) {
@@ -17,7 +18,7 @@ function tap(page, name) {
 /** Records for `seconds` through the screen; answers milliseconds from Stop to the file being ready. */
 async function recordAndStop(page, seconds) {
   await tap(page, 'Record');
-  await waitForState(page, 'RECORDING');
+  await waitForState(page, STATE.RECORDING);
   await page.waitForTimeout(seconds * 1000);
   return page.evaluate(async () => {
     const { manager } = window.sonorbit;
@@ -55,7 +56,7 @@ export async function benchLongRecording(app, { minutes }) {
   const cdp = await context.newCDPSession(page);
   const before = await heapMb(cdp);
   await tap(page, 'Record');
-  await waitForState(page, 'RECORDING');
+  await waitForState(page, STATE.RECORDING);
   const samples = [];
   const end = Date.now() + minutes * 60_000;
   while (Date.now() < end) {

@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeRecording as makeAppRecording } from '../tests/e2e/app.mjs';
+import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
 import { interleave, nativeFfmpeg, report, stats } from './lib.mjs';
 
 const FIXTURE = 'tests/fixtures/speech-like-16k-mono.wav';
@@ -11,22 +13,11 @@ const IR = 'public/assets/samples/tunnel_entrance_b_1way_mono.wav';
 
 /** Makes a recording of `seconds` in the page as the recorder writes it, and a copy on disk. */
 export async function makeRecording(page, seconds, hostDirectory) {
-  const bytes = await page.evaluate(
-    async ({ wav, seconds }) => {
-      const { manager } = window.sonorbit;
-      const { files, ffmpeg } = manager.platform;
-      await files.writeFile('/tmp/fixture.wav', new Uint8Array(wav));
-      const rc = await ffmpeg.run([
-        ...['-stream_loop', '-1', '-i', '/tmp/fixture.wav', '-t', String(seconds)],
-        ...['-ar', '16000', '-ac', '1', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts'],
-        '/tmp/0-recording.aac',
-      ]);
-      if (rc !== 0) throw new Error('The recording could not be made: rc ' + rc);
-      manager.pathList[1] = '/tmp/0-recording.aac';
-      return [...(await files.readFile('/tmp/0-recording.aac'))];
-    },
-    { wav: [...readFileSync(FIXTURE)], seconds },
-  );
+  const app = appPageOf(page);
+  await makeAppRecording(app, readFileSync(FIXTURE), seconds);
+  const bytes = await app.evaluate(async () => [
+    ...(await window.sonorbit.manager.platform.files.readFile('/tmp/0-recording.aac')),
+  ]);
   const path = join(hostDirectory, `recording-${seconds}.aac`);
   writeFileSync(path, Buffer.from(bytes));
   return path;

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { interleave, quantile, report, stats } from './lib.mjs';
 import { bareExec, makeRecording } from './render.mjs';
+import { STATE, waitForState as waitForAppState } from '../tests/e2e/app.mjs';
+import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
 
 /** Puts the screen in `state` with whatever recording the manager holds. */
 function setScreenState(page, state) {
@@ -15,15 +17,14 @@ function setScreenState(page, state) {
   }, state);
 }
 
-function waitForState(page, state, timeout = 120_000) {
-  return page.waitForFunction((state) => window.sonorbit.screen.state === state, state, {
-    timeout,
-  });
+/** Waits until the screen of the benchmark's page is in `state`. */
+function waitForState(page, state) {
+  return waitForAppState(appPageOf(page), state);
 }
 
 /** Milliseconds from the 8D Audio tap in RECORDED to the rendering's first progress event. */
 async function tapToSound(page) {
-  await setScreenState(page, 'RECORDED');
+  await setScreenState(page, STATE.RECORDED);
   const elapsed = await page.evaluate(async () => {
     const { manager } = window.sonorbit;
     const runner = manager.platform.ffmpeg;
@@ -42,7 +43,7 @@ async function tapToSound(page) {
     });
   });
   await page.evaluate(() => window.sonorbit.screen.pressStopPlaying());
-  await waitForState(page, 'PROCESSED');
+  await waitForState(page, STATE.PROCESSED);
   return elapsed;
 }
 
@@ -123,9 +124,9 @@ export async function benchTapToSound(app, { runs }) {
 export async function benchSmoothScreen(app, { runs }) {
   const { page, context } = await app.open();
   await makeRecording(page, 20, mkdtempSync(join(tmpdir(), 'sonorbit-bench-')));
-  await setScreenState(page, 'RECORDED');
+  await setScreenState(page, STATE.RECORDED);
   await page.evaluate(() => document.querySelector('button[aria-label="8D Audio"]').click());
-  await waitForState(page, 'PROCESSED');
+  await waitForState(page, STATE.PROCESSED);
   const cdp = await context.newCDPSession(page);
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -1,10 +1,12 @@
-// Runs every check and test (type check, lint, format, unit and browser tests) and ends with
-// one line "N passed, N failed" for the whole run. Extra arguments go to Vitest.
+// Runs every check and test (type check, lint, format, unit tests, then the browser tests in each
+// engine of SONORBIT_ENGINES, Chromium unless told) and ends with one line "N passed, N failed"
+// for the whole run. Extra arguments go to every Vitest run.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 const RESULTS = '.test-results.json';
 const SUMMARY = process.env.TEST_SUMMARY_FILE;
+const ENGINES = (process.env.SONORBIT_ENGINES ?? 'chromium').split(/[\s,]+/).filter(Boolean);
 const checks = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
@@ -14,6 +16,7 @@ const checks = [
 
 let passed = 0;
 let failed = 0;
+const lines = [];
 for (const [name, command, args] of checks) {
   console.log(`\n> ${name}: ${command} ${args.join(' ')}`);
   const { status } = spawnSync(command, args, { stdio: 'inherit' });
@@ -24,34 +27,52 @@ for (const [name, command, args] of checks) {
   }
 }
 
-rmSync(RESULTS, { force: true });
-console.log('\n> tests: vitest run');
-const vitest = spawnSync(
-  'npx',
-  [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile=${RESULTS}`,
-    ...process.argv.slice(2),
-  ],
-  { stdio: 'inherit' },
-);
-try {
-  const results = JSON.parse(readFileSync(RESULTS, 'utf8'));
-  passed += results.numPassedTests;
-  failed += results.numFailedTests;
-  // A test file that fails to load has no tests but must still fail the run.
-  failed += results.testResults.filter(
-    (file) => file.status === 'failed' && file.assertionResults.length === 0,
-  ).length;
-} catch {
-  failed++;
-  console.log('The test results could not be read');
+/** One Vitest run; adds its tests to the totals. */
+function vitest(label, args, env = {}) {
+  const started = Date.now();
+  rmSync(RESULTS, { force: true });
+  console.log(`\n> ${label}: vitest run ${args.join(' ')}`);
+  const run = spawnSync(
+    'npx',
+    [
+      'vitest',
+      'run',
+      ...args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${RESULTS}`,
+      ...process.argv.slice(2),
+    ],
+    { stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  let ok = 0;
+  let bad = 0;
+  try {
+    const results = JSON.parse(readFileSync(RESULTS, 'utf8'));
+    ok = results.numPassedTests;
+    bad = results.numFailedTests;
+    // A test file that fails to load has no tests but must still fail the run.
+    bad += results.testResults.filter(
+      (file) => file.status === 'failed' && file.assertionResults.length === 0,
+    ).length;
+  } catch {
+    bad++;
+    console.log('The test results could not be read');
+  }
+  if (run.status !== 0 && bad === 0) bad++;
+  rmSync(RESULTS, { force: true });
+  passed += ok;
+  failed += bad;
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  lines.push(`${label}: ${ok} passed, ${bad} failed in ${minutes} min`);
 }
-if (vitest.status !== 0 && failed === 0) failed++;
 
+vitest('unit tests', ['--project', 'unit']);
+for (const engine of ENGINES) {
+  vitest(`browser tests in ${engine}`, ['--project', 'e2e'], { SONORBIT_ENGINE: engine });
+}
+
+console.log('\n' + lines.join('\n'));
 const summary = `${passed} passed, ${failed} failed`;
 if (SUMMARY) writeFileSync(SUMMARY, summary + '\n');
 console.log(summary);

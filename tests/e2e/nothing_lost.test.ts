@@ -122,7 +122,12 @@ describe('nothing is lost', () => {
     expect(recorded).toBeGreaterThan(hiddenFrom + 2.2);
     const samples = await decodedRecording(page);
     const source = readWav(MICROPHONE);
-    const sourceQuiet = longestQuietSeconds(source.channels[0]!, source.sampleRate);
+    // The microphone plays the source in a loop: its longest quiet may span the loop's seam.
+    const channel = source.channels[0]!;
+    const looped = new Float32Array(channel.length * 2);
+    looped.set(channel);
+    looped.set(channel, channel.length);
+    const sourceQuiet = longestQuietSeconds(looped, source.sampleRate);
     expect(longestQuietSeconds(samples, 16000)).toBeLessThan(sourceQuiet + 0.1);
   });
 

@@ -56,6 +56,27 @@ async function openPage(browser, url, launch, options = {}) {
   });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
+  const app = appPageOf(page, context);
+  if ((options.cpuThrottle ?? 1) > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle ?? 1 });
+  }
+  await page.goto(url);
+  return app;
+}
+
+/** @type {WeakMap<import('playwright-core').Page, AppPage>} */
+const wrapped = new WeakMap();
+
+/**
+ * The adapter's page over a Playwright page of Chromium (the benchmarks open their own), made
+ * once per page; its console lines are noted from then on.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').BrowserContext} [context]
+ */
+export function appPageOf(page, context = page.context()) {
+  const known = wrapped.get(page);
+  if (known) return known;
   /** @type {import('./app_page.mjs').Backend} */
   const backend = {
     run: (source) => page.evaluate(source),
@@ -78,7 +99,7 @@ async function openPage(browser, url, launch, options = {}) {
     playwright: { page, context },
     cdp: () => context.newCDPSession(page),
     grantMicrophone: () =>
-      context.grantPermissions(['microphone'], { origin: new URL(url).origin }),
+      context.grantPermissions(['microphone'], { origin: new URL(page.url()).origin }),
   });
   page.on('console', (message) => {
     app.record({ at: Date.now(), source: 'page', text: message.text(), level: message.type() });
@@ -91,10 +112,6 @@ async function openPage(browser, url, launch, options = {}) {
       app.record({ at: Date.now(), source: 'worker', text: message.text(), level: message.type() });
     });
   });
-  if ((options.cpuThrottle ?? 1) > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle ?? 1 });
-  }
-  await page.goto(url);
+  wrapped.set(page, app);
   return app;
 }

@@ -42,7 +42,8 @@ export const ENGINES = ['chromium', 'firefox', 'webkit'];
 const POWERS = {
   chromium: ['grantMicrophone', 'noMicrophone', 'cdp'],
   firefox: [],
-  webkit: ['grantMicrophone', 'noMicrophone'],
+  // WebKitGTK's automation session answers the page's microphone requests itself: no refusal.
+  webkit: ['noMicrophone'],
 };
 
 /** Whether the engine's backend has this power. @param {Engine} engine @param {string} power */

@@ -57,7 +57,9 @@ export async function startSoundServer({ microphone } = {}) {
     ...(microphone
       ? [
           'load-module module-null-sink sink_name=microphone',
-          'set-default-source microphone.monitor',
+          // A source of its own over the sink's monitor: WebKit lists no monitor as a microphone.
+          'load-module module-remap-source master=microphone.monitor source_name=speech',
+          'set-default-source speech',
         ]
       : []),
   ];

@@ -13,6 +13,7 @@ import webdriver from 'selenium-webdriver';
 import { findWebKitDriver } from '../../../scripts/find_chromium.mjs';
 import { AppPage, fileOnDisk } from './app_page.mjs';
 import { collectPageLog } from './page_code.mjs';
+import { startSoundServer } from './sound_server.mjs';
 
 /** @typedef {import('./engines.mjs').LaunchOptions} LaunchOptions */
 /** @typedef {import('./engines.mjs').OpenOptions} OpenOptions */
@@ -75,8 +76,16 @@ export async function launchWebKit(options = {}) {
   const [command, args] = process.env.DISPLAY
     ? [driverPath, [`--port=${port}`]]
     : ['xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', driverPath, `--port=${port}`]];
+  // A WAV for the microphone plays through a PulseAudio of its own, which GStreamer captures;
+  // else WebKit's mock microphone (a beep), or none.
+  const file = options.microphone && options.microphone !== 'none' ? options.microphone : undefined;
+  const sound = file ? await startSoundServer({ microphone: file }) : undefined;
   // Its own process group: xvfb-run's Xvfb and the browsers end with it.
-  const server = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const server = spawn(command, args, {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...sound?.env },
+  });
   /** @type {Set<AppPage>} */
   const pages = new Set();
   for (const stream of [server.stdout, server.stderr]) {
@@ -87,14 +96,21 @@ export async function launchWebKit(options = {}) {
       }
     });
   }
-  const stop = () => {
-    if (server.exitCode === null && server.pid) process.kill(-server.pid, 'SIGTERM');
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  const stop = async () => {
+    if (server.exitCode === null && server.signalCode === null && server.pid) {
+      process.kill(-server.pid, 'SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      if (server.exitCode === null && server.signalCode === null)
+        process.kill(-server.pid, 'SIGKILL');
+    }
+    await sound?.stop();
   };
   const address = `http://127.0.0.1:${port}`;
   try {
     await waitUntilAnswering(`${address}/status`);
   } catch (error) {
-    stop();
+    await stop();
     throw error;
   }
   return {
@@ -104,9 +120,7 @@ export async function launchWebKit(options = {}) {
       pages.add(page);
       return page;
     },
-    async close() {
-      stop();
-    },
+    close: stop,
   };
 }
 
@@ -129,7 +143,7 @@ async function openPage(address, url, launch, options) {
       `--data-dir=${data}`,
       `--page-script=${pageScript}`,
       `--window-size=${width}x${height}`,
-      `--enable-mock-capture-devices=${launch.microphone === 'none' ? 'false' : 'true'}`,
+      `--enable-mock-capture-devices=${launch.microphone === undefined ? 'true' : 'false'}`,
       `--service-workers=${launch.serviceWorkers === false ? 'false' : 'true'}`,
     ],
   });
@@ -141,7 +155,6 @@ async function openPage(address, url, launch, options) {
       'window.webkit.messageHandlers.sonorbit.postMessage(arguments[0])',
       message,
     );
-  if (options.microphone === 'deny') await tell({ microphone: 'deny' });
   for (const script of options.initScripts ?? []) {
     await tell({ initScript: typeof script === 'string' ? script : `(${script.toString()})();` });
   }
@@ -189,7 +202,6 @@ async function openPage(address, url, launch, options) {
   };
   const app = new AppPage('webkit', backend, {
     selenium: driver,
-    grantMicrophone: () => tell({ microphone: 'allow' }),
   });
   await driver.get(url);
   return app;

@@ -3,7 +3,6 @@
 # (in --data-dir), has the storage features on, allows media and autoplay, and offers mock
 # microphones. The page may post to webkit.messageHandlers.sonorbit:
 #   {"initScript": source}     adds a script run at the start of every later page load
-#   {"microphone": "allow"|"deny"}  answers the page's later requests for the microphone
 #   {"clearCache": true}       empties the HTTP cache (the offline copy stays)
 # Options: --data-dir=DIR (required), --page-script=FILE (run first in every page),
 # --window-size=WxH, --enable-mock-capture-devices=true|false, --service-workers=true|false
@@ -66,7 +65,6 @@ class Browser:
                 self.add_script(file.read())
         self.content.register_script_message_handler("sonorbit")
         self.content.connect("script-message-received::sonorbit", self.on_message)
-        self.microphone = "allow"
         self.width, self.height = (int(n) for n in opts["window-size"].split("x"))
         self.views = []
 
@@ -83,8 +81,6 @@ class Browser:
         if message.get("clearCache"):
             caches = WebKit2.WebsiteDataTypes.DISK_CACHE | WebKit2.WebsiteDataTypes.MEMORY_CACHE
             self.manager.clear(caches, 0, None, None, None)
-        if message.get("microphone") in ("allow", "deny"):
-            self.microphone = message["microphone"]
 
     def on_automation(self, _context, session):
         info = WebKit2.ApplicationInfo()
@@ -108,10 +104,7 @@ class Browser:
         return view
 
     def on_permission(self, _view, request):
-        if isinstance(request, WebKit2.UserMediaPermissionRequest) and self.microphone == "deny":
-            request.deny()
-        else:
-            request.allow()
+        request.allow()
         return True
 
     def on_close(self, view):
