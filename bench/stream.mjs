@@ -31,12 +31,13 @@ function makeSong(app, seconds) {
 }
 
 /**
- * Taps 8D Audio in RECORDED with the spare FFmpeg loaded; answers milliseconds from the tap to
- * the first progress event of the sound, and to FFmpeg's end. Then stops the sound and waits for
- * the rendering to end, back in PROCESSED.
+ * Taps 8D Audio in RECORDED (a real pointer tap, which the browser counts as the user's) with
+ * the spare FFmpeg loaded; answers milliseconds from the tap's pointerdown to the first progress
+ * event of the sound, and to FFmpeg's end. Then stops the sound and waits for the rendering to
+ * end, back in PROCESSED.
  */
 async function tapToSound(app, streamed) {
-  const timing = await app.evaluate(async (streamed) => {
+  await app.evaluate(async (streamed) => {
     const { manager, screen } = window.sonorbit;
     const player = manager.playerModule;
     // An own undefined hides the player's stream: the screen then waits for the finished file.
@@ -47,40 +48,46 @@ async function tapToSound(app, streamed) {
     screen.setState(() => {
       screen.state = 'RECORDED';
     });
-    let button = null;
-    while (!button) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      button = document.querySelector('button[aria-label="8D Audio"]:not([aria-disabled="true"])');
-    }
-    return new Promise((resolve, reject) => {
-      let soundMs;
-      let endMs;
-      let start = 0;
-      const done = () => {
-        if (soundMs === undefined || endMs === undefined) return;
-        unsubscribe();
-        unwatch();
-        resolve({ soundMs, endMs });
-      };
-      const unsubscribe = player.onProgress((event) => {
-        if (!event || soundMs !== undefined) return;
-        soundMs = performance.now() - start;
-        done();
-      });
-      const unwatch = screen.subscribe(() => {
-        if (endMs !== undefined || screen.loading) return;
-        endMs = performance.now() - start;
-        if (soundMs === undefined && screen.state === 'RECORDED') {
+    const timing = { start: undefined, soundMs: undefined, endMs: undefined, kind: undefined };
+    window.sonorbitTapTiming = timing;
+    const since = () => performance.now() - timing.start;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        timing.start = performance.now();
+        const unsubscribe = player.onProgress((event) => {
+          if (!event) return;
           unsubscribe();
-          unwatch();
-          reject(new Error('The rendering failed'));
-        }
-        done();
-      });
-      start = performance.now();
-      button.click();
-    });
+          timing.soundMs = since();
+          timing.kind = player.streamKind ?? 'finished file';
+        });
+        let rendering = false;
+        const unwatch = screen.subscribe(() => {
+          rendering ||= screen.loading;
+          if (!rendering) return;
+          if (!screen.loading && screen.state !== 'RECORDED') {
+            unwatch();
+            timing.endMs = since();
+          } else if (!screen.loading) {
+            unwatch();
+            unsubscribe();
+            timing.failed = true;
+          }
+        });
+      },
+      { capture: true, once: true },
+    );
   }, streamed);
+  await app.tap('8D Audio', { within: 'controls' });
+  const timing = await app.waitFor(
+    () => {
+      const timing = window.sonorbitTapTiming;
+      if (timing.failed) throw new Error('The rendering failed');
+      return timing.soundMs !== undefined && timing.endMs !== undefined && timing;
+    },
+    undefined,
+    { timeout: 600_000 },
+  );
   await app.evaluate(() => window.sonorbit.screen.pressStopPlaying());
   await app.waitFor(
     () => !window.sonorbit.screen.loading && window.sonorbit.screen.state === 'PROCESSED',
@@ -127,16 +134,23 @@ export async function benchStreaming({ runs, quick, engines }) {
         for (const { name, make, heavy } of CASES) {
           if (heavy && quick) continue;
           console.log(`  ${engine}: ${name}…`);
-          // The first rendering of a session, streamed and not, each in a fresh page.
+          // The first rendering of a session, streamed and not, each in a fresh page. WebKit's
+          // driver holds one page at a time: there each path runs all its renderings in turn.
+          const together = engine !== 'webkit';
           const streamedPage = await openWith(browser, server.url, make);
           const kinds = await streamKinds(streamedPage);
           const first = { streamed: await tapToSound(streamedPage, true) };
+          const later = { streamed: [], file: [] };
+          if (!together && !heavy) later.streamed = await repeat(runs, streamedPage, true);
+          if (!together) await streamedPage.close();
           const filePage = await openWith(browser, server.url, make);
           first.file = await tapToSound(filePage, false);
-          const later = heavy ? undefined : await alternate(runs, streamedPage, filePage);
-          await streamedPage.close();
+          if (together && !heavy)
+            Object.assign(later, await alternate(runs, streamedPage, filePage));
+          if (!together && !heavy) later.file = await repeat(runs, filePage, false);
+          if (together) await streamedPage.close();
           await filePage.close();
-          reportCase(engine, name, kinds, first, later);
+          reportCase(engine, name, kinds, first, heavy ? undefined : later);
         }
       } finally {
         await browser.close();
@@ -148,7 +162,9 @@ export async function benchStreaming({ runs, quick, engines }) {
 }
 
 function reportCase(engine, name, kinds, first, later) {
-  const path = kinds[0] ?? 'none';
+  // The way that played; the first offered may have handed over to the next.
+  const path = first.streamed.kind;
+  if (path !== kinds[0]) console.log(`  ${engine} offers ${kinds.join(', ')}; ${path} played`);
   const of = (samples, key) => stats(samples.map((sample) => sample[key]));
   report({
     measure: `${engine}: tap to sound, ${name}, first rendering, streamed (${path})`,
@@ -174,6 +190,13 @@ function reportCase(engine, name, kinds, first, later) {
     baselineName: 'finished file',
     goal: { max: 1.15 },
   });
+}
+
+/** Renders `runs` times on one path. */
+async function repeat(runs, page, streamed) {
+  const samples = [];
+  for (let round = 0; round < runs; round++) samples.push(await tapToSound(page, streamed));
+  return samples;
 }
 
 /** Runs both paths in turn, `runs` rounds, so that noise hits both alike; answers the samples. */
