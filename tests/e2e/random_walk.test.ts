@@ -161,10 +161,16 @@ async function checkRecording(page: AppPage): Promise<string> {
 
 /** Ends what is under way: stops a recording, lets a rendering end. */
 async function finish(page: AppPage): Promise<void> {
-  const view = await viewScreen(page);
-  if (view.dialogButtons.length === 0 && view.state === 'RECORDING') {
-    await tap(page, 'Stop', 'controls');
+  // A dialog hides the controls: close it first (Cancel, or the alert's one button).
+  for (let tries = 0; ; tries++) {
+    const { dialogButtons } = await viewScreen(page);
+    if (dialogButtons.length === 0) break;
+    if (tries === 5) throw new Error(`the dialog stays open: ${dialogButtons.join(', ')}`);
+    await tap(page, dialogButtons.includes('Cancel') ? 'Cancel' : dialogButtons[0]!, 'dialog');
+    await sleep(500);
   }
+  await waitForSettledScreen(page);
+  if ((await viewScreen(page)).state === 'RECORDING') await tap(page, 'Stop', 'controls');
   await page.waitFor(
     () => !window.sonorbit!.screen!.loading && !window.sonorbit!.manager.isRecording,
     undefined,
