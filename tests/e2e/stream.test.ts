@@ -171,6 +171,69 @@ function offeredKinds(app: AppPage): Promise<string[]> {
   ]);
 }
 
+/**
+ * Renders with the stream played through MSE, hears the element in real time through Web Audio
+ * at the rendering's rate, and answers how well that fits the finished file at its best lag.
+ */
+function heardStreamAgainstFile(page: AppPage): Promise<{ correlation: number; heard: number }> {
+  return page.evaluate(async (path) => {
+    const { manager, screen } = window.sonorbit!;
+    const player = manager.playerModule as unknown as StreamingPlayer;
+    const engine = player.engine as WebStreamEngine;
+    const failures: string[] = [];
+    let finished!: () => void;
+    const played = new Promise<void>((resolve) => (finished = resolve));
+    const sink = player.playStream({
+      path,
+      kinds: ['mse'],
+      onFinished: () => finished(),
+      onFailed: (error) => {
+        failures.push(error.message);
+        finished();
+      },
+    });
+    const output = engine.lastOutput;
+    if (!sink || output?.kind !== 'element') throw new Error('No MSE stream');
+    const context = new AudioContext({ sampleRate: 16000 });
+    const processor = context.createScriptProcessor(4096, 2, 2);
+    const heard: Float32Array[] = [];
+    processor.onaudioprocess = (event) => heard.push(event.inputBuffer.getChannelData(0).slice());
+    context.createMediaElementSource(output.element).connect(processor);
+    processor.connect(context.destination);
+    await context.resume();
+    const effect = new (screen!.effect.constructor as typeof Effect8D)(manager);
+    await new Promise<number>((resolve, reject) => {
+      effect.applyEffect({ callback: resolve, output: sink }).catch(reject);
+    });
+    await played;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await context.close();
+    if (failures.length > 0) throw new Error(failures.join('; '));
+    const bytes = await manager.platform.files.readFile(path);
+    const file = await new OfflineAudioContext(2, 1, 16000).decodeAudioData(bytes.slice().buffer);
+    const a = file.getChannelData(0);
+    const b = new Float32Array(heard.reduce((n, part) => n + part.length, 0));
+    heard.reduce((at, part) => (b.set(part, at), at + part.length), 0);
+    // The lag where a loud stretch of the file fits what was heard best, then the whole fit there.
+    const probe = 8000;
+    let best = { lag: 0, score: -Infinity };
+    for (let lag = 0; lag + probe + 2000 < b.length; lag += 1) {
+      let score = 0;
+      for (let i = 2000; i < 2000 + probe; i += 4) score += a[i]! * b[lag + i]!;
+      if (score > best.score) best = { lag, score };
+    }
+    let ab = 0;
+    let aa = 0;
+    let bb = 0;
+    for (let i = 0; i < a.length && best.lag + i < b.length; i++) {
+      ab += a[i]! * b[best.lag + i]!;
+      aa += a[i]! ** 2;
+      bb += b[best.lag + i]! ** 2;
+    }
+    return { correlation: ab / Math.sqrt(aa * bb), heard: b.length };
+  }, RENDERING);
+}
+
 describe(`the rendering streamed in ${ENGINE}`, () => {
   it('offers the ways of streaming the engine has, found by feature detection', async () => {
     const page = await served.open();
@@ -193,6 +256,17 @@ describe(`the rendering streamed in ${ENGINE}`, () => {
       expect(result.compared).toBeGreaterThan(16000 * 3);
       expect(result.bestLag).toBe(0);
       expect(result.maxDifference).toBeLessThan(kind === 'webcodecs' ? 1e-4 : 2e-3);
+    },
+  );
+
+  it.runIf(KINDS[0] === 'mse' && ENGINE === 'chromium')(
+    'plays through MSE the sound of the finished file',
+    async () => {
+      const page = await openWith(SHORT);
+      const result = await heardStreamAgainstFile(page);
+      console.log(`${ENGINE}, mse: ${JSON.stringify(result)}`);
+      expect(result.heard).toBeGreaterThan(16000 * 4);
+      expect(result.correlation).toBeGreaterThan(0.99);
     },
   );
 
