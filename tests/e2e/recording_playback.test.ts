@@ -186,7 +186,8 @@ describe('recording', () => {
       expect.stringMatching(/^startRecorder error: RecorderError/),
     );
 
-    const next = await record(page, 1000);
+    // Two seconds: WebKit's GStreamer capture may take most of one to send its first sound.
+    const next = await record(page, 2000);
     expect(next).toMatchObject({ started: 1, failures: [], path: RECORDING });
     const asked = await page.evaluate(
       () => (window as unknown as { askedForMicrophone: unknown[] }).askedForMicrophone,
