@@ -280,7 +280,11 @@ describe(`the rendering streamed in ${ENGINE}`, () => {
       const player = manager.playerModule as unknown as StreamingPlayer;
       return { loading: screen!.loading, kind: player.streamKind, state: player.state };
     });
-    expect(during).toEqual({ loading: true, kind: KINDS[0], state: 'playing' });
+    // WebKitGTK's MSE plays a 16 kHz rendering only after some taps of its automation, and
+    // its player then hands over to the next way: any way the engine offers will do there.
+    expect(during).toMatchObject({ loading: true, state: 'playing' });
+    if (ENGINE === 'webkit') expect(during.kind).toBeOneOf(KINDS);
+    else expect(during.kind).toBe(KINDS[0]);
     await page.waitFor(() => document.querySelector('[aria-label="Stop in progress"]') !== null);
     expect(await isEnabled(page, 'Stop')).toBe(true);
     await page.waitFor(() => window.sonorbit!.manager.playerPosition > 0.3);
