@@ -4,7 +4,7 @@
 // time it took. Seeds are fixed unless given, so that a run replays.
 // Usage: npm run test:slow -- [--throttle R] [--delays SEED] [--seed N] [--steps M]
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -26,8 +26,11 @@ for (const [name, value] of Object.entries(values)) {
 
 const started = Date.now();
 let dist = process.env.SONORBIT_DIST;
+// A build of this run's own, in a fresh folder: a second run at the same time must not empty it
+// under this one's server.
+const ownBuild = !dist;
 if (!dist) {
-  dist = join(tmpdir(), 'sonorbit-slow-dist');
+  dist = mkdtempSync(join(tmpdir(), 'sonorbit-slow-dist-'));
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
     stdio: 'inherit',
   });
@@ -85,6 +88,7 @@ try {
   console.log('The test results could not be read');
 }
 rmSync(RESULTS, { force: true });
+if (ownBuild) rmSync(dist, { recursive: true, force: true });
 if (run.status !== 0 && failed === 0) failed++;
 
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
