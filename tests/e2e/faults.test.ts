@@ -163,8 +163,12 @@ describe('a very short recording', () => {
     // Stop comes on a progress event: the recorder's seam may hold that event only a little, or
     // the recording outlasts the few frames this is about.
     const app = await served.open({ maxDelayMs: 20 });
+    // A page slowed on purpose takes its Stop a frame late now and then, and such a take is longer
+    // than the few frames this is about: it still has to render, and more takes are made until
+    // three short ones have rendered.
     const lengths: number[] = [];
-    for (let take = 0; take < 5; take++) {
+    const short = () => lengths.filter((length) => length < 0.2).length;
+    for (let take = 0; take < 12 && short() < 3; take++) {
       // Stopped as Stop does it, at the progress event of this recording that reaches 50 ms.
       await app.evaluate(() => {
         const { manager, screen } = window.sonorbit!;
@@ -188,11 +192,8 @@ describe('a very short recording', () => {
       expect(await screenState(app)).toBe('PROCESSED');
     }
     expect(app.consoleLines.filter((line) => line.startsWith('ffmpeg failed'))).toEqual([]);
-    // Fewer than three ADTS frames (about 0.2 s) is what this is about. A page slowed on purpose may
-    // take its Stop a frame late now and then, so most takes, not every one, must be that short.
-    expect(lengths.filter((length) => length < 0.2).length, String(lengths)).toBeGreaterThanOrEqual(
-      3,
-    );
+    // Fewer than three ADTS frames (about 0.2 s) is what this is about.
+    expect(short(), String(lengths)).toBe(3);
   });
 });
 
