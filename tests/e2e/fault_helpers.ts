@@ -3,8 +3,10 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import { RECORDING_SAMPLE_RATE } from '../../src/platform/pcm';
 import type { WriteOperation } from '../../src/platform/seams';
 import type { FfmpegSnapshot } from '../../src/platform/types';
+import { SHORTEST_RECORDING_SAMPLES } from '../../src/platform/web_audio_recorder';
 import { DIST, type AppPage, type BeforeHandler } from './harness';
 import {
   captureShares,
@@ -141,6 +143,11 @@ export const AAC_PRIMING_SECONDS = 1024 / 16000;
  */
 export function soundSeconds(probedMs: number): number {
   return probedMs / 1000 - AAC_PRIMING_SECONDS;
+}
+
+/** The sound a recording of this length holds: a shorter one than the shortest is padded with silence. */
+export function heldSeconds(recordedSeconds: number): number {
+  return Math.max(recordedSeconds, SHORTEST_RECORDING_SAMPLES / RECORDING_SAMPLE_RATE);
 }
 
 /** FFmpeg's verdict on the recording: its probed length, and whether it decodes whole. */

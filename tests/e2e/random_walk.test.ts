@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RECORDING, soundSeconds } from './fault_helpers';
+import { heldSeconds, RECORDING, soundSeconds } from './fault_helpers';
 import { type AppPage, FIXTURES, serveAppForTests } from './harness';
 import { focusSlider, setLoopTime } from './screen_helpers';
 import {
@@ -154,7 +154,8 @@ async function checkRecording(page: AppPage): Promise<string> {
   if (seen.microphone && seen.path === RECORDING) {
     expect(seen.adts).toBe(true);
     const sound = soundSeconds(seen.probedMs!);
-    expect(Math.abs(sound - seen.recordedSeconds), `${sound} s in the file`).toBeLessThan(0.1);
+    const held = heldSeconds(seen.recordedSeconds);
+    expect(Math.abs(sound - held), `${sound} s in the file, ${held} s held`).toBeLessThan(0.1);
   }
   return `${seen.path} ok`;
 }
