@@ -11,6 +11,8 @@ export interface RoundedButton {
   readonly iconloading: IconName | undefined;
   /** While true the control shows a progress ring and takes no taps. */
   readonly loading: boolean;
+  /** The control takes no taps and shows so: while loading, or while what it does waits for another operation. */
+  readonly disabled: boolean;
   /** The control shows the progress ring yet takes taps (Stop while the sound is being written). */
   readonly ring: boolean;
   /** Fraction done (0 to 1) of what the ring shows, or undefined while unknown. */
@@ -32,23 +34,26 @@ export interface RoundedButtonOptions {
   icon?: IconName;
   iconloading?: IconName;
   loading?: boolean;
+  disabled?: boolean;
   ring?: boolean;
   progress?: number;
   onPressed?: () => void;
 }
 
-/** A circular control from named options; `loading` defaults to false and takes the action away. */
+/** A circular control from named options; `loading` and `disabled` default to false and take the action away. */
 export function roundedButton(options: RoundedButtonOptions): RoundedButton {
   const loading = options.loading ?? false;
+  const disabled = loading || (options.disabled ?? false);
   return {
     kind: 'button',
     text: options.text ?? '',
     icon: options.icon ?? 'play',
     iconloading: options.iconloading,
     loading,
+    disabled,
     ring: loading || (options.ring ?? false),
     progress: options.progress,
-    onPressed: loading ? undefined : options.onPressed,
+    onPressed: disabled ? undefined : options.onPressed,
   };
 }
 
@@ -64,6 +69,7 @@ function sameControl(a: ControlItem, b: ControlItem | undefined): boolean {
     a.icon === b.icon &&
     a.iconloading === b.iconloading &&
     a.loading === b.loading &&
+    a.disabled === b.disabled &&
     a.ring === b.ring &&
     a.progress === b.progress &&
     a.onPressed === b.onPressed
@@ -82,11 +88,15 @@ export interface ControlHandlers {
   open?: () => void;
 }
 
-/** What is under way: a rendering (with its fraction done, once known) and the opening of a file. */
+/**
+ * What is under way: a rendering (with its fraction done, once known), the opening of a file, and
+ * a recording starting (Record shows the ring; Play, 8D Audio and Open wait for the microphone).
+ */
 export interface ControlsBusy {
   loading: boolean;
   progress: number | undefined;
   opening?: boolean;
+  recorderStarting?: boolean;
 }
 
 /** The controls a screen can offer. */
@@ -133,7 +143,12 @@ function controlButton(
 ): RoundedButton | undefined {
   switch (name) {
     case 'record':
-      return roundedButton({ text: 'Record', icon: 'mic', onPressed: handlers.record });
+      return roundedButton({
+        text: 'Record',
+        icon: 'mic',
+        loading: rendering.recorderStarting ?? false,
+        onPressed: handlers.record,
+      });
     case 'stopRecording':
       return roundedButton({ text: 'Stop', icon: 'stop', onPressed: handlers[name] });
     case 'stopPlaying':
@@ -147,13 +162,19 @@ function controlButton(
       });
     case 'play':
       // An ear, not a second play triangle beside 8D Audio's.
-      return roundedButton({ text: 'Play', icon: 'hearing', onPressed: handlers.play });
+      return roundedButton({
+        text: 'Play',
+        icon: 'hearing',
+        disabled: rendering.recorderStarting ?? false,
+        onPressed: handlers.play,
+      });
     case 'audio8D':
       return roundedButton({
         text: '8D Audio',
         icon: 'play',
         iconloading: 'play',
         loading: rendering.loading,
+        disabled: rendering.recorderStarting ?? false,
         progress: rendering.progress,
         onPressed: handlers.audio8D,
       });
@@ -173,6 +194,7 @@ function controlButton(
             text: 'Open',
             icon: 'open',
             loading: rendering.opening ?? false,
+            disabled: rendering.recorderStarting ?? false,
             onPressed: handlers.open,
           })
         : undefined;

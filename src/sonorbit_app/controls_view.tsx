@@ -37,6 +37,7 @@ const CIRCLE_SX = {
 } as const;
 // Busy: it keeps the focus (so the focus does not fall to the page) but takes no taps.
 const BUSY_CIRCLE_SX = { ...CIRCLE_SX, cursor: 'default', '&:hover': { bgcolor: CIRCLE_BLUE } };
+const WAITING_CIRCLE_SX = { ...BUSY_CIRCLE_SX, opacity: 0.5 };
 
 const ICON_SX = { fontSize: 24, color: 'common.white' } as const;
 
@@ -123,11 +124,20 @@ function useFocusKeptInRow(items: readonly ControlItem[]) {
   return { rowRef, onFocus, onBlur };
 }
 
-/** A filled circle with a white icon; a white progress ring over it while `ring`, no taps while loading. */
+/**
+ * A filled circle with a white icon; a white progress ring over it while `ring`, no taps while
+ * loading. A control that waits for another operation is faded and takes no taps.
+ */
 function RoundedButtonView({ button }: { button: RoundedButton }) {
   if (!button.ring) {
     return (
-      <IconButton aria-label={button.text} onClick={button.onPressed} sx={CIRCLE_SX}>
+      <IconButton
+        aria-label={button.text}
+        aria-disabled={button.disabled || undefined}
+        disableRipple={button.disabled}
+        onClick={button.disabled ? undefined : button.onPressed}
+        sx={button.disabled ? WAITING_CIRCLE_SX : CIRCLE_SX}
+      >
         <Icon name={button.icon} />
       </IconButton>
     );

@@ -169,6 +169,7 @@ export class SonorbitAppState {
       loading: this.loading,
       progress: this.loadingProgress,
       opening: this.model.opening,
+      recorderStarting: this.model.recorderStarting,
     };
     return controlsRow(
       this.state,

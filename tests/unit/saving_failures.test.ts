@@ -178,7 +178,10 @@ describe('while a recording starts', () => {
       const letRecord = holdRecordStart(rig);
       press(rig.screen, 'Record');
       await flush();
-      press(rig.screen, name);
+      expect(() => press(rig.screen, name)).toThrow('takes no taps now');
+      // A tap that reaches the screen all the same (a frame drawn before the row changed).
+      if (name === 'Play') rig.screen.pressPlay();
+      else rig.screen.press8D();
       await flush();
       expect(rig.platform.player.played).toEqual([]);
       letRecord();

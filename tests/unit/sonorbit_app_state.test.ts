@@ -165,13 +165,40 @@ describe('transitions', () => {
   it('changes nothing on Record until the recorder runs, and starts one recording for two taps', async () => {
     const rig = await openScreen();
     press(rig.screen, 'Record');
-    press(rig.screen, 'Record');
+    rig.screen.pressRecord();
     expect(rig.screen.state).toBe(so_STATE.NOAUDIO);
     await flush();
     expect(rig.screen.state).toBe(so_STATE.RECORDING);
     expect(rig.platform.recorder.records).toEqual([RECORDING_PATH]);
     expect(rig.screen.overlays.message).toBeUndefined();
   });
+
+  it.each([
+    ['starts', undefined, so_STATE.RECORDING],
+    ['fails to start', new Error('NotAllowedError'), so_STATE.RECORDED],
+  ])(
+    'shows the ring on Record, and Play, 8D Audio and Open wait, while the recorder %s',
+    async (_case, recordError, after) => {
+      const rig = await openScreen();
+      await toRecorded(rig);
+      rig.platform.recorder.recordError = recordError;
+      press(rig.screen, 'Record');
+      const buttons = rig.screen
+        .getButtonsListButtons()
+        .flatMap((item) => (item.kind === 'button' ? [item] : []));
+      expect(buttons.find((button) => button.text === 'Record')).toMatchObject({
+        loading: true,
+        ring: true,
+        onPressed: undefined,
+      });
+      for (const button of buttons) expect(button, button.text).toMatchObject({ disabled: true });
+      await flush();
+      expect(rig.screen.state).toBe(after);
+      for (const item of rig.screen.getButtonsListButtons()) {
+        if (item.kind === 'button') expect(item, item.text).toMatchObject({ disabled: false });
+      }
+    },
+  );
 
   it('shows RECORDED at once on Stop, before the recorder has stopped', async () => {
     const rig = await openScreen();

@@ -85,6 +85,11 @@ function checkSettled(walk: Walk): void {
   const { screen, platform } = walk.rig;
   expect(screen.loading, 'a ring on 8D Audio').toBe(walk.endRun !== undefined);
   expect(screen.opening.busy, 'a ring on Open').toBe(false);
+  for (const item of screen.getButtonsListButtons()) {
+    if (item.kind === 'button' && item.text !== '8D Audio' && item.text !== 'Share 8D') {
+      expect(item.disabled, `${item.text} waiting`).toBe(false);
+    }
+  }
   expect(platform.recorder.state === 'recording', `recorder in ${screen.state}`).toBe(
     screen.state === so_STATE.RECORDING,
   );
