@@ -20,8 +20,12 @@ import {
 const SEED = Number(process.env.SONORBIT_SEED ?? 20261222);
 const STEPS = Number(process.env.SONORBIT_STEPS ?? 300);
 const CHECKPOINT_EVERY = 60;
-/** The ring may outlast FFmpeg's run by the copy of the impulse response and the old file's removal. */
-const RING_MARGIN_MS = 3000;
+/**
+ * How long the ring may show while no FFmpeg run is under way: the copy of the impulse response,
+ * the old file's removal, and the sound's start once FFmpeg has ended (a stream that has not
+ * sounded by then is given up for the finished file after 5 s).
+ */
+const RING_IDLE_MARGIN_MS = 6000;
 
 const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 
@@ -135,9 +139,11 @@ async function checkStep(page: AppPage): Promise<void> {
   if (mismatch) throw new Error(`controls do not fit the state: ${mismatch}`);
   const walk = await walkRecord(page);
   const ringMs = Math.max(walk.longestRingMs, walk.ringSince < 0 ? 0 : walk.now - walk.ringSince);
-  if (ringMs > RING_LIMIT_MS || ringMs > walk.longestRunMs + RING_MARGIN_MS) {
+  const idleMs = Math.max(walk.longestRingIdleMs, walk.ringIdleMs);
+  if (ringMs > RING_LIMIT_MS || idleMs > RING_IDLE_MARGIN_MS) {
     throw new Error(
-      `the 8D Audio ring showed ${ringMs} ms; FFmpeg ran at most ${walk.longestRunMs} ms`,
+      `the 8D Audio ring showed ${Math.round(ringMs)} ms, ${Math.round(idleMs)} ms of it with ` +
+        `no FFmpeg run; FFmpeg ran at most ${Math.round(walk.longestRunMs)} ms`,
     );
   }
 }
@@ -209,8 +215,8 @@ describe('a seeded random walk over the screen', () => {
       console.log(
         `random walk, seed ${SEED}: ${STEPS} steps, ${count('tap Record')} Record, ` +
           `${count('tap 8D Audio')} 8D Audio, ${count('open ')} Open, ${walk.shared} shares, ` +
-          `${walk.opened} links opened; ring at most ${Math.round(walk.longestRingMs)} ms, ` +
-          `FFmpeg at most ${Math.round(walk.longestRunMs)} ms`,
+          `${walk.opened} links opened; ring at most ${Math.round(walk.longestRingMs)} ms ` +
+          `(${Math.round(walk.longestRingIdleMs)} ms with no FFmpeg run), FFmpeg at most ${Math.round(walk.longestRunMs)} ms`,
       );
     },
     STEPS * 3000 + 120_000,

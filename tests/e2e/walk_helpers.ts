@@ -59,6 +59,11 @@ export async function prepareWalk(page: AppPage): Promise<void> {
       linkOpenable: true,
       ringSince: -1,
       longestRingMs: 0,
+      // The ring's time with no FFmpeg run under way, for the ring showing now and the longest.
+      ringIdleMs: 0,
+      longestRingIdleMs: 0,
+      runs: 0,
+      watchedAt: -1,
       longestRunMs: 0,
       shared: 0,
       opened: 0,
@@ -72,25 +77,40 @@ export async function prepareWalk(page: AppPage): Promise<void> {
       walk.opened++;
       return null;
     };
+    // Called at every change of the page, every 100 ms and as each run starts and ends, so that
+    // the number of runs under way holds for the whole time since the last call.
+    const watchRing = () => {
+      const ring = document.querySelector('[aria-label="8D Audio in progress"]');
+      const now = performance.now();
+      if (!ring) {
+        walk.ringSince = -1;
+        walk.ringIdleMs = 0;
+      } else if (walk.ringSince < 0) {
+        walk.ringSince = now;
+        walk.ringIdleMs = 0;
+      } else {
+        walk.longestRingMs = Math.max(walk.longestRingMs, now - walk.ringSince);
+        if (walk.runs === 0) walk.ringIdleMs += now - walk.watchedAt;
+        walk.longestRingIdleMs = Math.max(walk.longestRingIdleMs, walk.ringIdleMs);
+      }
+      walk.watchedAt = now;
+    };
     const { ffmpeg, urlOpener: opener } = window.sonorbit!.manager.platform;
     const run = ffmpeg.run.bind(ffmpeg);
     ffmpeg.run = async (...args) => {
       const started = performance.now();
+      watchRing();
+      walk.runs++;
       try {
         return await run(...args);
       } finally {
+        watchRing();
+        walk.runs--;
         walk.longestRunMs = Math.max(walk.longestRunMs, performance.now() - started);
       }
     };
     const canOpen = opener.canOpen.bind(opener);
     opener.canOpen = (url) => walk.linkOpenable && canOpen(url);
-    const watchRing = () => {
-      const ring = document.querySelector('[aria-label="8D Audio in progress"]');
-      const now = performance.now();
-      if (!ring) walk.ringSince = -1;
-      else if (walk.ringSince < 0) walk.ringSince = now;
-      else walk.longestRingMs = Math.max(walk.longestRingMs, now - walk.ringSince);
-    };
     new MutationObserver(watchRing).observe(document.body, {
       subtree: true,
       childList: true,
@@ -100,10 +120,15 @@ export async function prepareWalk(page: AppPage): Promise<void> {
   });
 }
 
-/** What the walk has seen so far: the longest ring and FFmpeg run, shares and links opened. */
+/**
+ * What the walk has seen so far: the longest ring, the longest time a ring showed with FFmpeg
+ * idle, the longest FFmpeg run, shares and links opened.
+ */
 export interface WalkRecord {
   ringSince: number;
   longestRingMs: number;
+  ringIdleMs: number;
+  longestRingIdleMs: number;
   longestRunMs: number;
   shared: number;
   opened: number;
