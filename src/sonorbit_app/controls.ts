@@ -141,12 +141,14 @@ function controlButton(
   rendering: ControlsBusy,
   state: so_STATE,
 ): RoundedButton | undefined {
+  // While the microphone starts, Record shows the ring and what would act meanwhile waits.
+  const waiting = rendering.recorderStarting ?? false;
   switch (name) {
     case 'record':
       return roundedButton({
         text: 'Record',
         icon: 'mic',
-        loading: rendering.recorderStarting ?? false,
+        loading: waiting,
         onPressed: handlers.record,
       });
     case 'stopRecording':
@@ -165,7 +167,7 @@ function controlButton(
       return roundedButton({
         text: 'Play',
         icon: 'hearing',
-        disabled: rendering.recorderStarting ?? false,
+        disabled: waiting,
         onPressed: handlers.play,
       });
     case 'audio8D':
@@ -174,7 +176,7 @@ function controlButton(
         icon: 'play',
         iconloading: 'play',
         loading: rendering.loading,
-        disabled: rendering.recorderStarting ?? false,
+        disabled: waiting,
         progress: rendering.progress,
         onPressed: handlers.audio8D,
       });
@@ -194,7 +196,7 @@ function controlButton(
             text: 'Open',
             icon: 'open',
             loading: rendering.opening ?? false,
-            disabled: rendering.recorderStarting ?? false,
+            disabled: waiting,
             onPressed: handlers.open,
           })
         : undefined;
