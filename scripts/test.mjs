@@ -2,7 +2,8 @@
 // engine of SONORBIT_ENGINES, Chromium unless told) and ends with one line "N passed, N failed"
 // for the whole run. Extra arguments go to every Vitest run.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { readResults, recordFailures } from './test_results.mjs';
 
 const RESULTS = '.test-results.json';
 const SUMMARY = process.env.TEST_SUMMARY_FILE;
@@ -17,12 +18,14 @@ const checks = [
 let passed = 0;
 let failed = 0;
 const lines = [];
+const failures = [];
 for (const [name, command, args] of checks) {
   console.log(`\n> ${name}: ${command} ${args.join(' ')}`);
   const { status } = spawnSync(command, args, { stdio: 'inherit' });
   if (status === 0) passed++;
   else {
     failed++;
+    failures.push(`${name} failed`);
     console.log(`${name} FAILED`);
   }
 }
@@ -45,21 +48,14 @@ function vitest(label, args, env = {}) {
     ],
     { stdio: 'inherit', env: { ...process.env, ...env } },
   );
-  let ok = 0;
-  let bad = 0;
-  try {
-    const results = JSON.parse(readFileSync(RESULTS, 'utf8'));
-    ok = results.numPassedTests;
-    bad = results.numFailedTests;
-    // A test file that fails to load has no tests but must still fail the run.
-    bad += results.testResults.filter(
-      (file) => file.status === 'failed' && file.assertionResults.length === 0,
-    ).length;
-  } catch {
+  const results = readResults(RESULTS, label);
+  const ok = results.passed;
+  let bad = results.failed;
+  failures.push(...results.failures);
+  if (run.status !== 0 && bad === 0) {
     bad++;
-    console.log('The test results could not be read');
+    failures.push(`${label}: vitest ended with status ${run.status}`);
   }
-  if (run.status !== 0 && bad === 0) bad++;
   rmSync(RESULTS, { force: true });
   passed += ok;
   failed += bad;
@@ -73,6 +69,8 @@ for (const engine of ENGINES) {
 }
 
 console.log('\n' + lines.join('\n'));
+for (const line of failures) console.log(`failed: ${line}`);
+recordFailures(failures);
 const summary = `${passed} passed, ${failed} failed`;
 if (SUMMARY) writeFileSync(SUMMARY, summary + '\n');
 console.log(summary);

@@ -4,10 +4,11 @@
 // time it took. Seeds are fixed unless given, so that a run replays.
 // Usage: npm run test:slow -- [--throttle R] [--delays SEED] [--seed N] [--steps M]
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readResults, recordFailures } from './test_results.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -74,23 +75,18 @@ const run = spawnSync(
   },
 );
 
-let passed = 0;
-let failed = 0;
-try {
-  const results = JSON.parse(readFileSync(RESULTS, 'utf8'));
-  passed = results.numPassedTests;
-  failed = results.numFailedTests;
-  failed += results.testResults.filter(
-    (file) => file.status === 'failed' && file.assertionResults.length === 0,
-  ).length;
-} catch {
-  failed++;
-  console.log('The test results could not be read');
-}
+const results = readResults(RESULTS, 'slow machine');
+const { passed, failures } = results;
+let { failed } = results;
 rmSync(RESULTS, { force: true });
 if (ownBuild) rmSync(dist, { recursive: true, force: true });
-if (run.status !== 0 && failed === 0) failed++;
+if (run.status !== 0 && failed === 0) {
+  failed++;
+  failures.push(`slow machine: vitest ended with status ${run.status}`);
+}
 
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+for (const line of failures) console.log(`failed: ${line}`);
+recordFailures(failures);
 console.log(`slow machine: ${passed} passed, ${failed} failed in ${minutes} min`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,47 @@
+// Reads a Vitest JSON report: the counts, and a line for each test that failed, so that the end of
+// a long run names what failed without scrolling back through it.
+import { appendFileSync, readFileSync } from 'node:fs';
+import { relative } from 'node:path';
+
+/** The counts and failures of the report at `path`; a report that cannot be read counts one failure. */
+export function readResults(path, label) {
+  try {
+    const results = JSON.parse(readFileSync(path, 'utf8'));
+    const failures = [];
+    let failed = results.numFailedTests;
+    for (const file of results.testResults) {
+      const name = relative(process.cwd(), file.name);
+      // A test file that fails to load has no tests but must still fail the run.
+      if (file.status === 'failed' && file.assertionResults.length === 0) {
+        failed++;
+        failures.push(`${label}: ${name}: ${firstLine(file.message)}`);
+      }
+      for (const test of file.assertionResults) {
+        if (test.status !== 'failed') continue;
+        failures.push(
+          `${label}: ${name} › ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`,
+        );
+      }
+    }
+    return { passed: results.numPassedTests, failed, failures };
+  } catch {
+    return { passed: 0, failed: 1, failures: [`${label}: the test results could not be read`] };
+  }
+}
+
+/** Adds the failures to the file named by TEST_FAILURES_FILE, when there is one. */
+export function recordFailures(failures) {
+  const file = process.env.TEST_FAILURES_FILE;
+  if (file && failures.length > 0)
+    appendFileSync(file, failures.map((line) => line + '\n').join(''));
+}
+
+function firstLine(message) {
+  const line =
+    String(message ?? '')
+      .split('\n')
+      .find((text) => text.trim() !== '') ?? '';
+  // eslint-disable-next-line no-control-regex
+  const plain = line.replace(/\u001b\[[0-9;]*m/g, '').trim();
+  return plain.length > 300 ? plain.slice(0, 300) + '…' : plain;
+}
