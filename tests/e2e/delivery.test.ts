@@ -255,12 +255,19 @@ describe('an update', () => {
   });
 });
 
-/** Runs `node scripts/serve.mjs` (what `npm start` runs after the build) on a free port. */
+/**
+ * Runs `node scripts/serve.mjs` (what `npm start` runs after the build) on a free port, serving
+ * the build under test: the script serves `dist` in its working folder, here a link to it.
+ */
 async function startServeScript(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['scripts/serve.mjs'], {
+  const folder = scratchDirectory();
+  symlinkSync(resolve(DIST), join(folder.path, 'dist'));
+  const child = spawn(process.execPath, [resolve('scripts/serve.mjs')], {
+    cwd: folder.path,
     env: { ...process.env, PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  child.on('exit', () => folder.remove());
   const url = await new Promise<string>((resolveUrl, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
