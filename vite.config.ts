@@ -30,6 +30,9 @@ export default defineConfig({
           testTimeout: 180_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // In CI a browser test gets a second try; one that needed it is named at the end of the
+          // run ("passed at the second try"), so a flaky test is seen, not hidden.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],

@@ -25,7 +25,7 @@ for (const [name, command, args] of checks) {
   if (status === 0) passed++;
   else {
     failed++;
-    failures.push(`${name} failed`);
+    failures.push(`failed: ${name}`);
     console.log(`${name} FAILED`);
   }
 }
@@ -54,7 +54,7 @@ function vitest(label, args, env = {}) {
   failures.push(...results.failures);
   if (run.status !== 0 && bad === 0) {
     bad++;
-    failures.push(`${label}: vitest ended with status ${run.status}`);
+    failures.push(`failed: ${label}: vitest ended with status ${run.status}`);
   }
   rmSync(RESULTS, { force: true });
   passed += ok;
@@ -69,7 +69,7 @@ for (const engine of ENGINES) {
 }
 
 console.log('\n' + lines.join('\n'));
-for (const line of failures) console.log(`failed: ${line}`);
+for (const line of failures) console.log(line);
 recordFailures(failures);
 const summary = `${passed} passed, ${failed} failed`;
 if (SUMMARY) writeFileSync(SUMMARY, summary + '\n');

@@ -1,9 +1,13 @@
-// Reads a Vitest JSON report: the counts, and a line for each test that failed, so that the end of
-// a long run names what failed without scrolling back through it.
+// Reads a Vitest JSON report: the counts, and a line for each test that failed or passed only at
+// its second try, so that the end of a long run names them without scrolling back through it.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
-/** The counts and failures of the report at `path`; a report that cannot be read counts one failure. */
+/**
+ * The counts of the report at `path`, and its lines: "failed: …" for each failure, "passed at the
+ * second try: …" for each test that failed once (a passed test keeps its failed try's messages). A
+ * report that cannot be read counts one failure.
+ */
 export function readResults(path, label) {
   try {
     const results = JSON.parse(readFileSync(path, 'utf8'));
@@ -14,22 +18,29 @@ export function readResults(path, label) {
       // A test file that fails to load has no tests but must still fail the run.
       if (file.status === 'failed' && file.assertionResults.length === 0) {
         failed++;
-        failures.push(`${label}: ${name}: ${firstLine(file.message)}`);
+        failures.push(`failed: ${label}: ${name}: ${firstLine(file.message)}`);
       }
       for (const test of file.assertionResults) {
-        if (test.status !== 'failed') continue;
+        const tried = test.failureMessages?.length ?? 0;
+        const outcome =
+          test.status === 'failed' ? 'failed' : tried > 0 ? 'passed at the second try' : undefined;
+        if (!outcome) continue;
         failures.push(
-          `${label}: ${name} › ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`,
+          `${outcome}: ${label}: ${name} › ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`,
         );
       }
     }
     return { passed: results.numPassedTests, failed, failures };
   } catch {
-    return { passed: 0, failed: 1, failures: [`${label}: the test results could not be read`] };
+    return {
+      passed: 0,
+      failed: 1,
+      failures: [`failed: ${label}: the test results could not be read`],
+    };
   }
 }
 
-/** Adds the failures to the file named by TEST_FAILURES_FILE, when there is one. */
+/** Adds the lines to the file named by TEST_FAILURES_FILE, when there is one. */
 export function recordFailures(failures) {
   const file = process.env.TEST_FAILURES_FILE;
   if (file && failures.length > 0)

@@ -82,11 +82,11 @@ rmSync(RESULTS, { force: true });
 if (ownBuild) rmSync(dist, { recursive: true, force: true });
 if (run.status !== 0 && failed === 0) {
   failed++;
-  failures.push(`slow machine: vitest ended with status ${run.status}`);
+  failures.push(`failed: slow machine: vitest ended with status ${run.status}`);
 }
 
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-for (const line of failures) console.log(`failed: ${line}`);
+for (const line of failures) console.log(line);
 recordFailures(failures);
 console.log(`slow machine: ${passed} passed, ${failed} failed in ${minutes} min`);
 process.exit(failed === 0 ? 0 : 1);
