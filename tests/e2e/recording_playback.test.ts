@@ -82,6 +82,7 @@ function envelope(samples: Float32Array, sampleRate: number): number[] {
   return out;
 }
 
+/** Pearson's correlation; 0 where either side is constant (a silent stretch follows nothing). */
 function correlation(a: number[], b: number[]): number {
   const mean = (x: number[]) => x.reduce((s, v) => s + v, 0) / x.length;
   const [ma, mb] = [mean(a), mean(b)];
@@ -91,7 +92,7 @@ function correlation(a: number[], b: number[]): number {
     aa += (a[i]! - ma) ** 2;
     bb += (b[i]! - mb) ** 2;
   }
-  return ab / Math.sqrt(aa * bb);
+  return aa * bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
 }
 
 /** The best correlation of the recording's envelope with the looped source's, over every lag. */
