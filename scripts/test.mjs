@@ -3,7 +3,7 @@
 // for the whole run. Extra arguments go to every Vitest run.
 import { spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
-import { readResults, recordFailures } from './test_results.mjs';
+import { readResults, reportFailures } from './test_results.mjs';
 
 const RESULTS = '.test-results.json';
 const SUMMARY = process.env.TEST_SUMMARY_FILE;
@@ -48,19 +48,13 @@ function vitest(label, args, env = {}) {
     ],
     { stdio: 'inherit', env: { ...process.env, ...env } },
   );
-  const results = readResults(RESULTS, label);
-  const ok = results.passed;
-  let bad = results.failed;
+  const results = readResults(RESULTS, label, run.status);
   failures.push(...results.failures);
-  if (run.status !== 0 && bad === 0) {
-    bad++;
-    failures.push(`failed: ${label}: vitest ended with status ${run.status}`);
-  }
   rmSync(RESULTS, { force: true });
-  passed += ok;
-  failed += bad;
+  passed += results.passed;
+  failed += results.failed;
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-  lines.push(`${label}: ${ok} passed, ${bad} failed in ${minutes} min`);
+  lines.push(`${label}: ${results.passed} passed, ${results.failed} failed in ${minutes} min`);
 }
 
 vitest('unit tests', ['--project', 'unit']);
@@ -69,8 +63,7 @@ for (const engine of ENGINES) {
 }
 
 console.log('\n' + lines.join('\n'));
-for (const line of failures) console.log(line);
-recordFailures(failures);
+reportFailures(failures);
 const summary = `${passed} passed, ${failed} failed`;
 if (SUMMARY) writeFileSync(SUMMARY, summary + '\n');
 console.log(summary);

@@ -4,11 +4,21 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
 /**
- * The counts of the report at `path`, and its lines: "failed: …" for each failure, "passed at the
- * second try: …" for each test that failed once (a passed test keeps its failed try's messages). A
- * report that cannot be read counts one failure.
+ * The counts of the report at `path` that Vitest wrote as it ended with `status`, and its lines:
+ * "failed: …" for each failure, "passed at the second try: …" for each test that failed once (a
+ * passed test keeps its failed try's messages). A report that cannot be read, or a failed run whose
+ * report names no failure, counts one failure.
  */
-export function readResults(path, label) {
+export function readResults(path, label, status) {
+  const results = readReport(path, label);
+  if (status !== 0 && results.failed === 0) {
+    results.failed++;
+    results.failures.push(`failed: ${label}: vitest ended with status ${status}`);
+  }
+  return results;
+}
+
+function readReport(path, label) {
   try {
     const results = JSON.parse(readFileSync(path, 'utf8'));
     const failures = [];
@@ -40,8 +50,9 @@ export function readResults(path, label) {
   }
 }
 
-/** Adds the lines to the file named by TEST_FAILURES_FILE, when there is one. */
-export function recordFailures(failures) {
+/** Prints the lines, and adds them to the file named by TEST_FAILURES_FILE when there is one. */
+export function reportFailures(failures) {
+  for (const line of failures) console.log(line);
   const file = process.env.TEST_FAILURES_FILE;
   if (file && failures.length > 0)
     appendFileSync(file, failures.map((line) => line + '\n').join(''));

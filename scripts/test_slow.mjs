@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { readResults, recordFailures } from './test_results.mjs';
+import { readResults, reportFailures } from './test_results.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -75,18 +75,11 @@ const run = spawnSync(
   },
 );
 
-const results = readResults(RESULTS, 'slow machine');
-const { passed, failures } = results;
-let { failed } = results;
+const { passed, failed, failures } = readResults(RESULTS, 'slow machine', run.status);
 rmSync(RESULTS, { force: true });
 if (ownBuild) rmSync(dist, { recursive: true, force: true });
-if (run.status !== 0 && failed === 0) {
-  failed++;
-  failures.push(`failed: slow machine: vitest ended with status ${run.status}`);
-}
 
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-for (const line of failures) console.log(line);
-recordFailures(failures);
+reportFailures(failures);
 console.log(`slow machine: ${passed} passed, ${failed} failed in ${minutes} min`);
 process.exit(failed === 0 ? 0 : 1);
