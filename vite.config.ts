@@ -2,9 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, offlineCopy, precompressed } from './scripts/vite_plugins.ts';
 
-export default defineConfig({
+// `vite build --mode seams` is the browser tests' build (into dist-test/): the app started over
+// its test seams. The production build (dist/) has none of them.
+export default defineConfig(({ mode }) => ({
   plugins: [react(), contentSecurityPolicy(), offlineCopy(), precompressed()],
   build: {
+    outDir: mode === 'seams' ? 'dist-test' : 'dist',
     assetsDir: 'static',
     target: 'es2022',
     chunkSizeWarningLimit: 1024,
@@ -37,4 +40,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

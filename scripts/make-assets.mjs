@@ -1,6 +1,6 @@
 // Generates the app's packaged pictures and the tunnel impulse response into public/ (deterministic).
 import { writePng } from './png.mjs';
-import { mulberry32 } from './random.mjs';
+import { mulberry32 } from '../src/lib/random.mjs';
 import { writeWav } from './wav.mjs';
 
 const IR_RATE = 48000;

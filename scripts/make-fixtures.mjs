@@ -1,6 +1,6 @@
 // Generates deterministic speech-like and music-like WAV fixtures for the tests.
 import { writeWav } from './wav.mjs';
-import { mulberry32 } from './random.mjs';
+import { mulberry32 } from '../src/lib/random.mjs';
 
 const OUT = 'tests/fixtures';
 const NOISE_FLOOR = 0.0003;

@@ -18,9 +18,13 @@ if (!/^\d+$/.test(seed) || !/^\d+$/.test(steps)) {
 let dist = process.env.SONORBIT_DIST;
 if (!dist) {
   dist = join(tmpdir(), 'sonorbit-soak-dist');
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'seams', '--outDir', dist, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

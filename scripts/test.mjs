@@ -13,6 +13,7 @@ const checks = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['build', 'npx', ['vite', 'build']],
+  ["tests' build", 'npx', ['vite', 'build', '--mode', 'seams']],
 ];
 
 let passed = 0;

@@ -32,9 +32,13 @@ let dist = process.env.SONORBIT_DIST;
 const ownBuild = !dist;
 if (!dist) {
   dist = mkdtempSync(join(tmpdir(), 'sonorbit-slow-dist-'));
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'seams', '--outDir', dist, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -10,14 +10,14 @@ import { PAGE_CONTENT_SECURITY_POLICY } from './server.mjs';
 const LARGEST_PRECACHED_BYTES = 48 * 1024 * 1024;
 
 /**
- * The service worker built from src/sw.ts into /sw.js (the address earlier versions registered)
+ * The service worker built from src/platform/delivery/worker/sw.ts into /sw.js (the address earlier versions registered)
  * with every file of the build precached. Hashed files under static/ are revisioned by their
  * names, the others by their contents, so an update fetches only what changed.
  */
 export function offlineCopy(): PluginOption {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'src',
+    srcDir: 'src/platform/delivery/worker',
     filename: 'sw.ts',
     injectRegister: false,
     manifest: false,

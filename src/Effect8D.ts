@@ -1,5 +1,5 @@
 import { doubleText, type PlayerAppManager } from './player_app_manager';
-import { dirname, join } from './platform/posix_path';
+import { dirname, join } from './lib/posix_path';
 import type {
   AppFiles,
   AssetBundle,
@@ -62,6 +62,11 @@ export class Effect8D {
     this.manager = manager;
     const { files, assets, ffmpeg, log } = manager.platform;
     this.deps = { files, assets, ffmpeg, log, ...deps };
+  }
+
+  /** Loads FFmpeg ahead of the first rendering, in the background. */
+  warm(): void {
+    this.deps.ffmpeg.warm();
   }
 
   getLoopTime(): number {

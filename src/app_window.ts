@@ -2,8 +2,12 @@
 // developer tools and the browser tests. New members are added to `SonorbitWindow`.
 import { diagnostics } from './diagnostics';
 import type { PlayerAppManager } from './player_app_manager';
-import type { Seams } from './platform/seams';
 import type { SonorbitAppState } from './sonorbit_app/screen_state';
+
+/** Anything whose state can be taken as plain data. */
+export interface SnapshotSource {
+  snapshot(): unknown;
+}
 
 /** What `window.sonorbit` holds once the app has started. */
 export interface SonorbitWindow {
@@ -11,8 +15,8 @@ export interface SonorbitWindow {
   manager: PlayerAppManager;
   /** The main screen's state, there once the screen is in the page. */
   screen?: SonorbitAppState;
-  /** The test seams' faults, when the browser tests turned them on. */
-  seams?: Seams;
+  /** The test seams' faults, in the browser tests' build only. */
+  seams?: SnapshotSource;
   /** A plain snapshot of the screen, the manager, the FFmpeg runner and the seams. */
   diagnostics(): Record<string, unknown>;
 }
@@ -24,10 +28,10 @@ declare global {
 }
 
 /** Puts the app's manager (and its seams) on `window.sonorbit`, replacing an earlier one. */
-export function exposeApp(manager: PlayerAppManager): void {
+export function exposeApp(manager: PlayerAppManager, seams?: SnapshotSource): void {
   const sonorbit: SonorbitWindow = {
     manager,
-    seams: manager.platform.seams,
+    seams,
     diagnostics: () => diagnostics(sonorbit),
   };
   window.sonorbit = sonorbit;

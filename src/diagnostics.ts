@@ -6,6 +6,7 @@ import type { PlayerAppManager } from './player_app_manager';
 export interface DiagnosedApp {
   manager: PlayerAppManager;
   screen?: object;
+  seams?: { snapshot(): unknown };
 }
 
 /** Anything with a snapshot of its own, such as the FFmpeg runner or app storage. */
@@ -28,7 +29,7 @@ export function diagnostics(app: DiagnosedApp): Record<string, unknown> {
     },
     ffmpeg: typeof ffmpeg.snapshot === 'function' ? ffmpeg.snapshot() : undefined,
     storage: typeof files.snapshot === 'function' ? files.snapshot() : undefined,
-    seams: manager.platform.seams?.snapshot(),
+    seams: app.seams?.snapshot(),
   };
 }
 

@@ -6,9 +6,10 @@ import {
   type PlaybackProgress,
   type Platform,
   type RecordingProgress,
+  type StreamRequest,
+  type StreamSink,
   type Unsubscribe,
 } from './platform/types';
-import { webPlatform } from './platform/web_platform';
 import {
   AudioImportError,
   isOpenedFilePath,
@@ -24,7 +25,7 @@ import {
   type UpdateFunction,
 } from './player_app_manager/kinds';
 import { timeText, valueText } from './player_app_manager/texts';
-import { Turns } from './turns';
+import { Turns } from './lib/turns';
 
 export { Codec };
 export * from './player_app_manager/kinds';
@@ -58,7 +59,7 @@ export class PlayerAppManager {
   private readonly turns = new Turns<'source'>();
   private opening = false;
 
-  constructor(readonly platform: Platform = webPlatform()) {}
+  constructor(readonly platform: Platform) {}
 
   /** Appends an update function; duplicates are kept. */
   addUpdateFunction(fn: UpdateFunction): void {
@@ -150,6 +151,31 @@ export class PlayerAppManager {
       default:
         return AudioState.stopped;
     }
+  }
+
+  /** What the player is doing; undefined before `init` has opened it. */
+  get playerState(): AudioPlayer['state'] | undefined {
+    return this.playerModule?.state;
+  }
+
+  /** The recorder's sound levels as they come, for a meter; undefined before `init`. */
+  get levelSource(): Pick<AudioRecorder, 'onLevel'> | undefined {
+    return this.recorderModule;
+  }
+
+  /** Lets the player start sound later; call it within the tap that leads to playback. */
+  unlockPlayer(): void {
+    this.playerModule?.unlock();
+  }
+
+  /** Whether the player can play a rendering as FFmpeg writes it. */
+  canStream(): boolean {
+    return this.playerModule?.playStream !== undefined;
+  }
+
+  /** Has the player play a growing file; undefined where it cannot. */
+  playStream(request: StreamRequest): StreamSink | undefined {
+    return this.playerModule?.playStream?.(request);
   }
 
   isStopped(): boolean {

@@ -2,7 +2,7 @@ import { Paper, Slider, Typography, useMediaQuery } from '@mui/material';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { exposeMember } from './app_window';
 import type { PlayerAppManager } from './player_app_manager';
-import { afterPaintWhenIdle } from './platform/idle';
+import { afterPaintWhenIdle } from './lib/idle';
 import { clockLabel } from './sonorbit_app/clock_label';
 import { sameControls, type ControlItem } from './sonorbit_app/controls';
 import { ControlsRow } from './sonorbit_app/controls_view';
@@ -14,8 +14,10 @@ import { ScreenMessageView } from './sonorbit_app/overlays_view';
 import { steppedAngle } from './sonorbit_app/reduced_motion';
 import { VISUALLY_HIDDEN } from './sonorbit_app/visually_hidden';
 import { SonorbitAppState, so_STATE } from './sonorbit_app/screen_state';
+import type { ScreenPort } from './sonorbit_app/screen_port';
 
 export { so_STATE, SonorbitAppState } from './sonorbit_app/screen_state';
+export type { ScreenPort } from './sonorbit_app/screen_port';
 export {
   CirclePainter,
   dotPosition,
@@ -66,8 +68,8 @@ const PANEL_SX = {
 } as const;
 
 /** The main screen. */
-export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
-  const [screen] = useState(() => new SonorbitAppState(manager));
+export function SonorbitApp({ manager, port }: { manager: PlayerAppManager; port: ScreenPort }) {
+  const [screen] = useState(() => new SonorbitAppState(manager, port));
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   useEffect(() => {
     exposeMember('screen', screen);
@@ -95,7 +97,7 @@ export function SonorbitApp({ manager }: { manager: PlayerAppManager }) {
       </p>
       <RecordingIndicator
         recording={screen.state === so_STATE.RECORDING}
-        source={manager.recorderModule}
+        source={manager.levelSource}
       />
       <div style={FLEXIBLE_SPACE_STYLE} />
       <ControlPanel

@@ -1,6 +1,5 @@
 // The platform the audio manager, the effect and the screen run on. The browser
 // realisation is `webPlatform()`; tests pass fakes of the same shape.
-import type { Seams } from './seams';
 
 /** Calling it stops the events it was returned for. */
 export type Unsubscribe = () => void;
@@ -281,8 +280,6 @@ export interface Platform {
   /** Absent where the system shows nothing of the sound playing. */
   readonly mediaSession?: MediaSessionControls;
   readonly log: Log;
-  /** The test seams, when the browser tests turned them on; absent in normal use. */
-  readonly seams?: Seams;
   createPlayer(): AudioPlayer;
   createRecorder(): AudioRecorder;
 }

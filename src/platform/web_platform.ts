@@ -1,31 +1,46 @@
-import { FetchAssetBundle } from './asset_bundle';
-import { WasmFfmpegRunner } from './ffmpeg_runner';
-import { WebFilePicker } from './file_picker';
-import { WebMediaSession } from './media_session';
-import { openWebMicrophone } from './microphone';
-import { osKindOf } from './os_kind';
-import { Seams, seamSettingsOfPage, type SeamSettings } from './seams';
-import { AppStorage } from './storage/app_files';
-import { WebShareSheet } from './share_sheet';
-import { StreamingPlayer } from './stream_player';
-import type { Platform } from './types';
-import { WindowUrlOpener } from './url_opener';
-import { WebAudioPlayer } from './web_audio_player';
-import { WebAudioRecorder } from './web_audio_recorder';
+import { createAppUpdates } from './delivery/app_updates';
+import { FetchAssetBundle } from './delivery/asset_bundle';
+import { InstallOffer, browserFacts, needsHomeScreenHint } from './delivery/install_offer';
+import { requestPortrait } from './device/orientation';
+import { WasmFfmpegRunner } from './ffmpeg/ffmpeg_runner';
+import { WebFilePicker } from './device/file_picker';
+import { WebMediaSession } from './device/media_session';
+import { openWebMicrophone, type OpenMicrophone } from './recording/microphone';
+import { osKindOf } from './device/os_kind';
+import { AppStorage, type AppendStream } from './storage/app_files';
+import { WebShareSheet } from './device/share_sheet';
+import { StreamingPlayer } from './stream/stream_player';
+import type { AppFiles, AudioPlayer, AudioRecorder, FfmpegRunner, Platform } from './types';
+import { WindowUrlOpener } from './device/url_opener';
+import { WebAudioPlayer } from './playback/web_audio_player';
+import { WebAudioRecorder } from './recording/web_audio_recorder';
+
+/** Storage as the platform's own classes use it. */
+export interface PlatformFiles extends AppFiles {
+  openAppendStream(path: string): Promise<AppendStream>;
+  markPending(path: string, done: Promise<unknown>): void;
+}
+
+/** Wrappers put around the platform's parts as they are built (the browser tests' seams). */
+export interface PlatformWrappers {
+  files<F extends PlatformFiles>(files: F): F;
+  ffmpeg<R extends FfmpegRunner>(runner: R): R;
+  microphone(open: OpenMicrophone): OpenMicrophone;
+  player(player: AudioPlayer): AudioPlayer;
+  recorder(recorder: AudioRecorder): AudioRecorder;
+}
 
 /**
- * The platform of the browser the app runs in. Touches no browser global until used, except to
- * read the test seams' setting (`seamSettingsOfPage`): with one, storage, FFmpeg, the player and
- * the recorder are built over the seams, which `seams` then holds.
+ * The platform of the browser the app runs in. Touches no browser global until used. With
+ * `wrappers`, storage, FFmpeg, the microphone, the player and the recorder are built inside them.
  */
-export function webPlatform(settings: SeamSettings | undefined = seamSettingsOfPage()): Platform {
-  const seams = settings && new Seams(settings);
+export function webPlatform(wrappers?: PlatformWrappers): Platform {
   const log = (line: string) => console.log(line);
   const storage = new AppStorage();
-  const files = seams ? seams.files(storage) : storage;
+  const files = wrappers ? wrappers.files(storage) : storage;
   const runner = new WasmFfmpegRunner(files, log);
-  const ffmpeg = seams ? seams.ffmpeg(runner) : runner;
-  const microphone = seams ? seams.microphone(openWebMicrophone) : openWebMicrophone;
+  const ffmpeg = wrappers ? wrappers.ffmpeg(runner) : runner;
+  const microphone = wrappers ? wrappers.microphone(openWebMicrophone) : openWebMicrophone;
   let os: Platform['os'] | undefined;
   const osKind = () => (os ??= osKindOf(navigator.userAgent, navigator.maxTouchPoints));
   return {
@@ -40,14 +55,24 @@ export function webPlatform(settings: SeamSettings | undefined = seamSettingsOfP
     filePicker: new WebFilePicker(),
     mediaSession: new WebMediaSession(),
     log,
-    seams,
     createPlayer: () => {
       const player = new StreamingPlayer(new WebAudioPlayer(files));
-      return seams ? seams.player(player) : player;
+      return wrappers ? wrappers.player(player) : player;
     },
     createRecorder: () => {
       const recorder = new WebAudioRecorder(files, ffmpeg, microphone);
-      return seams ? seams.recorder(recorder) : recorder;
+      return wrappers ? wrappers.recorder(recorder) : recorder;
     },
   };
 }
+
+/** The app frame's parts: the offline copy and its updates, the install offer, the orientation. */
+export const webShell = {
+  createAppUpdates,
+  requestPortrait,
+  /** The browser's install offer, where it makes one. */
+  installOffer: (): InstallOffer | undefined =>
+    'onbeforeinstallprompt' in window ? new InstallOffer() : undefined,
+  /** Whether to tell how to add the app to the home screen (iOS Safari). */
+  needsHomeScreenHint: (): boolean => needsHomeScreenHint(browserFacts()),
+};

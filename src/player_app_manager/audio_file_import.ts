@@ -1,7 +1,7 @@
 // Takes in an audio file the user opened: copies it into the temporary directory under a name of
 // ours and checks that FFmpeg reads it. The user's file name is never part of a path or command.
-import { audioExtensionOf, MAX_IMPORT_BYTES, SNIFF_BYTES } from '../platform/audio_import';
-import { basename, join } from '../platform/posix_path';
+import { audioExtensionOf, MAX_IMPORT_BYTES, SNIFF_BYTES } from '../lib/audio_import';
+import { basename, join } from '../lib/posix_path';
 import type { AppFiles, FfmpegRunner } from '../platform/types';
 
 export type AudioImportErrorKind =

@@ -1,5 +1,5 @@
-import type { AppUpdates } from '../platform/app_updates';
-import type { InstallOffer } from '../platform/install_offer';
+import type { AppUpdates } from '../platform/delivery/app_updates';
+import type { InstallOffer } from '../platform/delivery/install_offer';
 import type { Unsubscribe } from '../platform/types';
 
 /** The notices' texts. */

@@ -1,10 +1,12 @@
 import type { PlayerAppManager } from '../player_app_manager';
 import type { ScreenEvent } from './screen_machine';
+import type { ScreenPort } from './screen_port';
 
 /** The Open control's work: the picker and the manager taking the file; outcomes go back as events. */
 export class FileOpening {
   constructor(
     private readonly manager: PlayerAppManager,
+    private readonly port: ScreenPort,
     private readonly dispatch: (event: ScreenEvent) => void,
     private readonly isBusy: () => boolean,
   ) {}
@@ -16,7 +18,7 @@ export class FileOpening {
 
   /** Whether the platform can open files at all. */
   get offered(): boolean {
-    return this.manager.platform.filePicker !== undefined;
+    return this.port.filePicker !== undefined;
   }
 
   /** The Open control's press. */
@@ -26,7 +28,7 @@ export class FileOpening {
 
   /** Opens the picker at once: call it within the tap. */
   pick(): void {
-    const picker = this.manager.platform.filePicker;
+    const picker = this.port.filePicker;
     if (!picker) return;
     picker.pickAudioFile().then(
       (file) => {

@@ -1,5 +1,5 @@
 import { AudioImportError, MAX_IMPORT_MINUTES } from '../player_app_manager/audio_file_import';
-import { MAX_IMPORT_BYTES } from '../platform/audio_import';
+import { MAX_IMPORT_BYTES } from '../lib/audio_import';
 import { RecorderError } from '../platform/types';
 
 /** The short messages the screen shows at the top when something did not work. */

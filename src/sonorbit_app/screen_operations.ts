@@ -1,7 +1,8 @@
+import type { ScreenPort } from './screen_port';
 import { OUT_FILE_NAME, type Effect8D } from '../Effect8D';
 import type { PlayerAppManager } from '../player_app_manager';
 import type { StreamSink } from '../platform/types';
-import { Turns, type Turn } from '../turns';
+import { Turns, type Turn } from '../lib/turns';
 import { RENDERING_MIME_TYPE } from './dialogs';
 import type { ScreenEvent, Sound } from './screen_machine';
 
@@ -29,6 +30,7 @@ export class ScreenOperations {
   constructor(
     private readonly manager: PlayerAppManager,
     private readonly effect: Effect8D,
+    private readonly port: ScreenPort,
     private readonly dispatch: (event: ScreenEvent) => void,
     /** What the lock screen's stop and pause buttons do. */
     private readonly stopFromLockScreen: () => void,
@@ -83,7 +85,7 @@ export class ScreenOperations {
   /** Tells whether the recording file is still there along with the failure. */
   private async saveFailed(error: unknown, recording: Turn): Promise<void> {
     const path = this.effect.getInFilePath();
-    const files = this.manager.platform.files;
+    const files = this.port.files;
     const kept = path !== undefined && (await files.exists(path).catch(() => false));
     this.dispatch({ type: 'saveFailed', error, kept, current: recording.current });
   }
@@ -111,15 +113,14 @@ export class ScreenOperations {
    */
   private startStream(): StreamSink | undefined {
     this.stopStream();
-    const player = this.manager.playerModule;
     const path = this.effect.getInFilePath() && this.effect.getOutFilePath();
-    if (!player?.playStream || !path) return undefined;
+    if (!this.manager.canStream() || !path) return undefined;
     const turn = this.turns.take('playback');
     const tell = (event: ScreenEvent) => {
       if (turn.current) this.dispatch(event);
     };
     const known = this.manager.duration;
-    const stream = player.playStream({
+    const stream = this.manager.playStream({
       path,
       expectedDurationMs: known === undefined ? undefined : known * 1000,
       onSounding: () => {
@@ -138,7 +139,7 @@ export class ScreenOperations {
   readRendering(): void {
     const turn = this.turns.take('read');
     this.reading = (async () => {
-      const stored = await this.manager.platform.files.getFile(this.effect.getOutFilePath());
+      const stored = await this.port.files.getFile(this.effect.getOutFilePath());
       return new File([stored], OUT_FILE_NAME, { type: RENDERING_MIME_TYPE });
     })().catch(() => undefined);
     void this.reading.then((file) => {
@@ -148,7 +149,7 @@ export class ScreenOperations {
 
   /** Hands the file to the share sheet before anything is awaited. */
   share(file: File): void {
-    this.manager.platform.shareSheet.shareFile(file).then(
+    this.port.shareSheet.shareFile(file).then(
       () => this.dispatch({ type: 'shareDone' }),
       (error: unknown) => this.dispatch({ type: 'shareFailed', gone: isGone(error) }),
     );
@@ -169,7 +170,7 @@ export class ScreenOperations {
       if (!turn.current) return;
       const start = sound === 'recording' ? this.playRecording(turn) : this.playRendering(turn);
       await start.catch(() => undefined);
-      if (!turn.current && this.manager.playerModule?.state === 'playing') {
+      if (!turn.current && this.manager.playerState === 'playing') {
         await this.manager.stopPlayer();
       }
     });
@@ -177,7 +178,7 @@ export class ScreenOperations {
 
   showMediaSession(): void {
     const title = this.manager.recordingTitle ?? RECORDING_TITLE;
-    this.manager.platform.mediaSession?.show(title, this.stopFromLockScreen);
+    this.port.mediaSession?.show(title, this.stopFromLockScreen);
   }
 
   private async playRecording(turn: Turn): Promise<void> {
@@ -213,7 +214,7 @@ export class ScreenOperations {
   }
 
   private async renderingPlaybackFailed(turn: Turn): Promise<void> {
-    const { files } = this.manager.platform;
+    const { files } = this.port;
     const rendered = await Promise.resolve()
       .then(() => files.exists(this.effect.getOutFilePath()))
       .catch(() => false);

@@ -20,6 +20,7 @@ import {
   type ScreenModel,
 } from './screen_machine';
 import { ScreenOperations } from './screen_operations';
+import type { ScreenPort } from './screen_port';
 import { so_STATE } from './states';
 
 export { so_STATE };
@@ -49,17 +50,21 @@ export class SonorbitAppState {
   private warmed = false;
   private adDialog: Promise<void> = Promise.resolve();
 
-  constructor(manager: PlayerAppManager) {
+  constructor(
+    manager: PlayerAppManager,
+    private readonly port: ScreenPort,
+  ) {
     this.updateCallback = (change) => this.setState(change);
     this.manager = manager;
     this.register();
     this.effect = new Effect8D(manager);
     const recorded = this.effect.getInFilePath() !== undefined && manager.isStopped();
     this.model = initialModel({ recorded, loopTime: this.effect.loopTime });
-    this.opening = new FileOpening(manager, this.dispatch, () => this.model.opening);
+    this.opening = new FileOpening(manager, port, this.dispatch, () => this.model.opening);
     this.operations = new ScreenOperations(
       manager,
       this.effect,
+      port,
       this.dispatch,
       this.pressStopPlaying,
     );
@@ -133,7 +138,7 @@ export class SonorbitAppState {
   warmEffect(): void {
     if (this.warmed) return;
     this.warmed = true;
-    this.manager.platform.ffmpeg.warm();
+    this.effect.warm();
   }
 
   /** For the view: rebuild subscriptions and the snapshot that changes at every rebuild. */
@@ -208,7 +213,7 @@ export class SonorbitAppState {
 
   /** Shows the headphones dialog when the shopping link can be opened; rejects when the test fails. */
   _showAdDialog(): Promise<void> {
-    return showAdDialog(this.manager.platform.urlOpener, this.overlays);
+    return showAdDialog(this.port.urlOpener, this.overlays);
   }
 
   readonly pressRecord = (): void => this.tap('record');
@@ -260,12 +265,12 @@ export class SonorbitAppState {
       case 'openFile':
         return this.opening.open(effect.file);
       case 'unlockPlayer':
-        return this.manager.playerModule?.unlock();
+        return this.manager.unlockPlayer();
       case 'stopPlayer':
-        if (effect.ifPlaying && this.manager.playerModule?.state === 'stopped') return;
+        if (effect.ifPlaying && this.manager.playerState === 'stopped') return;
         return void this.manager.stopPlayer();
       case 'clearMediaSession':
-        return this.manager.platform.mediaSession?.clear();
+        return this.port.mediaSession?.clear();
       case 'play':
         return operations.play(effect.sound);
       case 'share':

@@ -1,12 +1,13 @@
 // Breaks the app on purpose (the FFmpeg core, storage, the microphone, the share sheet) and
 // checks, through the screen, that a whole run still works afterwards.
+import type { Seams } from '../../src/testing/seams';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { RECORDING_SAMPLE_RATE } from '../../src/platform/pcm';
-import type { WriteOperation } from '../../src/platform/seams';
+import { RECORDING_SAMPLE_RATE } from '../../src/lib/pcm';
+import type { WriteOperation } from '../../src/testing/seams';
 import type { FfmpegSnapshot } from '../../src/platform/types';
-import { SHORTEST_RECORDING_SAMPLES } from '../../src/platform/web_audio_recorder';
+import { SHORTEST_RECORDING_SAMPLES } from '../../src/platform/recording/web_audio_recorder';
 import { DIST, type AppPage, type BeforeHandler } from './harness';
 import {
   captureShares,
@@ -80,7 +81,7 @@ export async function dropLoadedCore(app: AppPage): Promise<void> {
     const ids = (window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot).instances.map(
       (i) => i.id,
     );
-    window.sonorbit!.seams!.endFfmpegWorkers();
+    (window.sonorbit!.seams as Seams).endFfmpegWorkers();
     return ids;
   });
   await app.waitFor((ended) => {
@@ -102,7 +103,7 @@ export async function endFfmpegWorkersWhen(page: AppPage, state: 'loading' | 'bu
     state,
     { interval: 5 },
   );
-  return page.evaluate((state) => window.sonorbit!.seams!.endFfmpegWorkers(state), state);
+  return page.evaluate((state) => (window.sonorbit!.seams as Seams).endFfmpegWorkers(state), state);
 }
 
 /** Record, 8D Audio, Stop and Share 8D all work: a new recording is rendered and shared. */
@@ -174,23 +175,26 @@ export async function refuseWrites(
 ): Promise<void> {
   await app.evaluate(
     ({ operations, onlyPath }) =>
-      window.sonorbit!.seams!.refuseWrites({ operations, path: onlyPath }),
+      (window.sonorbit!.seams as Seams).refuseWrites({ operations, path: onlyPath }),
     { operations, onlyPath },
   );
 }
 
 /** Storage writes again. */
 export async function allowWrites(app: AppPage): Promise<void> {
-  await app.evaluate(() => window.sonorbit!.seams!.allowWrites());
+  await app.evaluate(() => (window.sonorbit!.seams as Seams).allowWrites());
 }
 
 /** Makes the microphone fail as getUserMedia does with the error of this name, until `restoreMicrophone`. */
 export async function failMicrophone(app: AppPage, errorName: string): Promise<void> {
-  await app.evaluate((errorName) => window.sonorbit!.seams!.failMicrophone(errorName), errorName);
+  await app.evaluate(
+    (errorName) => (window.sonorbit!.seams as Seams).failMicrophone(errorName),
+    errorName,
+  );
 }
 
 export async function restoreMicrophone(app: AppPage): Promise<void> {
-  await app.evaluate(() => window.sonorbit!.seams!.restoreMicrophone());
+  await app.evaluate(() => (window.sonorbit!.seams as Seams).restoreMicrophone());
 }
 
 /** Resolves after the screen has had time to show whatever a change brings. */

@@ -1,5 +1,6 @@
 // The browser ends FFmpeg's worker (as it does when memory runs short) in the middle of a
 // rendering or of its load: the screen says so, keeps the recording, and renders at the next tap.
+import type { Seams } from '../../src/testing/seams';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FfmpegSnapshot } from '../../src/platform/types';
@@ -50,7 +51,7 @@ function endWorkersOnceRendering(app: AppPage, state: 'loading' | 'busy'): Promi
           const { instances } = window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot;
           const rendering = instances.find((i) => i.role === 'rendering' && i.state === state);
           if (!rendering) return void setTimeout(look, 1);
-          window.sonorbit!.seams!.endFfmpegWorkers(state);
+          (window.sonorbit!.seams as Seams).endFfmpegWorkers(state);
           resolve(rendering.doing);
         };
         look();
@@ -71,7 +72,7 @@ function tapAndEndWorkers(app: AppPage, afterMs: number): Promise<string> {
         const ffmpeg = () => window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot;
         const end = () => {
           const doing = ffmpeg().instances.map((i) => `${i.role} ${i.doing}`);
-          window.sonorbit!.seams!.endFfmpegWorkers();
+          (window.sonorbit!.seams as Seams).endFfmpegWorkers();
           resolve(doing.join(', ') || 'none');
         };
         const started = performance.now();

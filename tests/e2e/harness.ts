@@ -33,12 +33,15 @@ export type BeforeHandler = (
   response: import('node:http').ServerResponse,
 ) => boolean | Promise<boolean>;
 
-/** The built app: dist/, or SONORBIT_DIST for a build of one's own. */
-export const DIST = process.env.SONORBIT_DIST ?? 'dist';
+/** The tests' build of the app (dist-test/, with its seams), or SONORBIT_DIST for one's own. */
+export const DIST = process.env.SONORBIT_DIST ?? 'dist-test';
 
-/** Serves the built app on 127.0.0.1 (on `port`, or a free one). */
-export async function serveApp(before?: BeforeHandler, port = 0): Promise<AppServer> {
-  const served = await startServer({ root: DIST, before, port });
+/** The production build, as `npm start` serves it. */
+export const PRODUCTION_DIST = 'dist';
+
+/** Serves the built app (`root`, the tests' build unless told) on 127.0.0.1 (on `port`, or a free one). */
+export async function serveApp(before?: BeforeHandler, port = 0, root = DIST): Promise<AppServer> {
+  const served = await startServer({ root, before, port });
   return {
     url: served.url,
     close: async () => {
@@ -111,7 +114,7 @@ export interface ServedApp {
  * app (see diagnostics.mjs).
  */
 export function serveAppForTests(
-  options: LaunchOptions & { before?: BeforeHandler; seams?: boolean } = {},
+  options: LaunchOptions & { before?: BeforeHandler; seams?: boolean; root?: string } = {},
 ): ServedApp {
   let server: AppServer | undefined;
   let url: string | undefined;
@@ -149,11 +152,11 @@ export function serveAppForTests(
       server = undefined;
     },
     async goOnline() {
-      server ??= await serveApp(options.before, Number(new URL(served.url).port));
+      server ??= await serveApp(options.before, Number(new URL(served.url).port), options.root);
     },
   };
   beforeAll(async () => {
-    server = await serveApp(options.before);
+    server = await serveApp(options.before, 0, options.root);
     url = server.url;
     browser = await launchEngine(ENGINE, options);
   });

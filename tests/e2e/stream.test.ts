@@ -1,12 +1,13 @@
 // The rendering heard while FFmpeg writes it, in Chromium: each way of streaming plays the same
 // samples as the finished file, and the screen's Stop, Share 8D and failures around it.
+import type { Seams } from '../../src/testing/seams';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav, writeWav } from '../../scripts/wav.mjs';
 import type { Effect8D } from '../../src/Effect8D';
-import type { WebStreamEngine } from '../../src/platform/stream_engine';
-import type { StreamingPlayer } from '../../src/platform/stream_player';
+import type { WebStreamEngine } from '../../src/platform/stream/stream_engine';
+import type { StreamingPlayer } from '../../src/platform/stream/stream_player';
 import { ENGINE, FIXTURES, scratchDirectory, serveAppForTests, type AppPage } from './harness';
 import {
   captureShares,
@@ -327,7 +328,9 @@ describe(`the rendering streamed in ${ENGINE}`, () => {
     await tapControl(page, '8D Audio');
     await waitForState(page, 'PLAYNG_EFFECT');
     expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(true);
-    expect(await page.evaluate(() => window.sonorbit!.seams!.endFfmpegWorkers('busy'))).toBe(1);
+    expect(
+      await page.evaluate(() => (window.sonorbit!.seams as Seams).endFfmpegWorkers('busy')),
+    ).toBe(1);
     await waitForMessage(page, 'Rendering failed. Try again.');
     await waitForState(page, 'RECORDED');
     await waitForControls(page, RECORDED_CONTROLS);

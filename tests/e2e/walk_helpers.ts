@@ -2,7 +2,7 @@
 // step: no stray uncaught error, the controls that fit the state, no ring left spinning.
 import { join } from 'node:path';
 import type { AppPage } from './driver/app_page.mjs';
-import { mulberry32 } from '../../scripts/random.mjs';
+import { mulberry32 } from '../../src/lib/random.mjs';
 import type { so_STATE } from '../../src/sonorbit_app/states';
 import { FIXTURES } from './harness';
 import { EXPECTED_CONTROLS } from './app.mjs';

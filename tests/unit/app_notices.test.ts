@@ -3,7 +3,7 @@ import {
   InstallOffer,
   needsHomeScreenHint,
   type InstallPromptEvent,
-} from '../../src/platform/install_offer';
+} from '../../src/platform/delivery/install_offer';
 import {
   AppNotices,
   NOTICE_TEXTS,

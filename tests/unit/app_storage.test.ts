@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { diagnostics } from '../../src/diagnostics';
 import type { PlayerAppManager } from '../../src/player_app_manager';
 import { AppStorage, type StorageKind } from '../../src/platform/storage/app_files';
-import { WriterService } from '../../src/platform/storage/opfs_writers';
+import { WriterService } from '../../src/platform/storage/worker/opfs_writers';
 import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/writer_channel';
 import { tick } from './fakes';
 import { FakeFileSystem, InProcessWorker, type FakeFsOptions } from './fs_fakes';

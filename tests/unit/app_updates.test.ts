@@ -4,7 +4,7 @@ import {
   TAKE_OVER_LIMIT_MS,
   UPDATE_CHECK_INTERVAL_MS,
   type ServiceWorkerControl,
-} from '../../src/platform/app_updates';
+} from '../../src/platform/delivery/app_updates';
 
 type Handler = (event: { isUpdate?: boolean; isExternal?: boolean }) => void;
 

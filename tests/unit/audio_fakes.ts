@@ -1,8 +1,8 @@
 // Stand-ins for what the web recorder and player sit on: app storage with append streams,
 // the microphone and the audio element. Like the real ones they answer on a later tick.
 import type { AppendStream } from '../../src/platform/storage/app_files';
-import type { MicrophoneInput } from '../../src/platform/microphone';
-import type { MediaElement } from '../../src/platform/web_audio_player';
+import type { MicrophoneInput } from '../../src/platform/recording/microphone';
+import type { MediaElement } from '../../src/platform/playback/web_audio_player';
 import { FakeFiles, tick } from './fakes';
 
 /** FakeFiles with the recorder's append streams and pending marks. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioExtensionOf, sniffAudio } from '../../src/platform/audio_import';
+import { audioExtensionOf, sniffAudio } from '../../src/lib/audio_import';
 
 function head(...parts: (string | number[])[]): Uint8Array {
   const bytes = parts.flatMap((part) =>

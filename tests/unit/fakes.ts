@@ -1,7 +1,7 @@
 // In-memory stand-ins for the platform. Like the real ones, they answer and deliver events on
 // a later tick, never synchronously.
 import { vi } from 'vitest';
-import { dirname } from '../../src/platform/posix_path';
+import { dirname } from '../../src/lib/posix_path';
 import type {
   AppFiles,
   AssetBundle,

@@ -1,12 +1,12 @@
 // Fake FFmpeg workers that speak ffmpeg.wasm's worker protocol (and our core wrapper's messages)
 // on timers, so that the runner's limits and bookkeeping can be tested with fake timers.
-import type { DeathWatch, WorkerPort } from '../../src/platform/ffmpeg_instance';
+import type { DeathWatch, WorkerPort } from '../../src/platform/ffmpeg/ffmpeg_instance';
 import {
   ALIVE,
   FOLLOW_FILE,
   OUTPUT_END,
   OUTPUT_WRITE,
-} from '../../src/platform/ffmpeg_stream_core.js';
+} from '../../src/platform/ffmpeg/worker/ffmpeg_stream_core.js';
 
 export interface Request {
   id: number;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WasmFfmpegRunner, type RunnerOptions } from '../../src/platform/ffmpeg_runner';
+import { WasmFfmpegRunner, type RunnerOptions } from '../../src/platform/ffmpeg/ffmpeg_runner';
 import { diagnostics } from '../../src/diagnostics';
 import { PlayerAppManager } from '../../src/player_app_manager';
-import { Seams } from '../../src/platform/seams';
+import { Seams } from '../../src/testing/seams';
 import type { FfmpegSnapshot, OutputSink } from '../../src/platform/types';
 import { FakeFiles, fakePlatform } from './fakes';
 import { FakeFfmpegWorld, type Behaviour, type FakeWorker, type Request } from './ffmpeg_fakes';
@@ -222,8 +222,8 @@ describe('every operation ends', () => {
       expect(seams.endFfmpegWorkers(which)).toBe(1);
       await vi.advanceTimersByTimeAsync(10);
       expect(run).toEqual({ done: true, value: rc });
-      const manager = new PlayerAppManager({ ...fakePlatform(), ffmpeg: runner, seams });
-      const shown = JSON.parse(JSON.stringify(diagnostics({ manager }))) as {
+      const manager = new PlayerAppManager({ ...fakePlatform(), ffmpeg: runner });
+      const shown = JSON.parse(JSON.stringify(diagnostics({ manager, seams }))) as {
         ffmpeg: FfmpegSnapshot;
       };
       expect(shown.ffmpeg.ended).toMatchObject([

@@ -7,7 +7,7 @@ import createFollowingCore, {
   FOLLOW_FILE,
   OUTPUT_END,
   OUTPUT_WRITE,
-} from '../../src/platform/ffmpeg_stream_core.js';
+} from '../../src/platform/ffmpeg/worker/ffmpeg_stream_core.js';
 
 const packageDirectory = (name: string) => resolve('node_modules', name);
 /** The build the app ships (the `import` condition's). */
@@ -40,7 +40,7 @@ function moduleArg(coreURL: string) {
 }
 
 const wrapperURL = (core: string) =>
-  `${pathToFileURL('src/platform/ffmpeg_stream_core.js').href}#core=${encodeURIComponent(core)}`;
+  `${pathToFileURL('src/platform/ffmpeg/worker/ffmpeg_stream_core.js').href}#core=${encodeURIComponent(core)}`;
 
 const globals = globalThis as unknown as Record<string, unknown>;
 
@@ -123,7 +123,7 @@ describe('the core wrapper', () => {
 
   it.each([
     ['another origin', 'https://example.com/ffmpeg-core.js'],
-    ['itself', 'src/platform/ffmpeg_stream_core.js'],
+    ['itself', 'src/platform/ffmpeg/worker/ffmpeg_stream_core.js'],
   ])('refuses to load a core from %s', async (name, core) => {
     const url = wrapperURL(name === 'itself' ? pathToFileURL(core).href : core);
     await expect(createFollowingCore(moduleArg(url))).rejects.toThrow('must be our own');

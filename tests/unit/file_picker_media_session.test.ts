@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUDIO_ACCEPT, CANCEL_GRACE_MS, WebFilePicker } from '../../src/platform/file_picker';
-import { WebMediaSession } from '../../src/platform/media_session';
+import {
+  AUDIO_ACCEPT,
+  CANCEL_GRACE_MS,
+  WebFilePicker,
+} from '../../src/platform/device/file_picker';
+import { WebMediaSession } from '../../src/platform/device/media_session';
 
 /** Enough of an <input type="file"> and its page for the picker. */
 class FakeInput extends EventTarget {

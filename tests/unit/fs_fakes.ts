@@ -2,7 +2,7 @@
 // quirks app storage must live with: WebKit refusing sync handles (and locking the file it
 // refused), writable streams that replace the file only at close, a full disk.
 import type { WriterRequest, WriterResponse } from '../../src/platform/storage/opfs_protocol';
-import type { WriterService } from '../../src/platform/storage/opfs_writers';
+import type { WriterService } from '../../src/platform/storage/worker/opfs_writers';
 import type { WriterWorker } from '../../src/platform/storage/writer_channel';
 
 export interface FakeFsOptions {

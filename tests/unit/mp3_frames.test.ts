@@ -5,7 +5,7 @@ import {
   Mp3Framer,
   readGapless,
   soundSamples,
-} from '../../src/platform/mp3_frames';
+} from '../../src/platform/stream/mp3_frames';
 import { audioFrame, mp3File, RENDERING, samplesPerFrame, SONG } from './mp3_fakes';
 
 describe('MP3 frame headers', () => {

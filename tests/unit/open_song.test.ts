@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_IMPORT_BYTES } from '../../src/platform/audio_import';
+import { MAX_IMPORT_BYTES } from '../../src/lib/audio_import';
 import { so_STATE } from '../../src/sonorbit_app/screen_state';
 import { completed } from './fakes';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adtsDurationMs } from '../../src/platform/adts';
+import { adtsDurationMs } from '../../src/platform/playback/adts';
 import {
   IntervalClock,
   Pcm16Pieces,
@@ -8,7 +8,7 @@ import {
   peakDb,
   silentWav,
   toInt16,
-} from '../../src/platform/pcm';
+} from '../../src/lib/pcm';
 
 describe('16-bit samples', () => {
   it.each([

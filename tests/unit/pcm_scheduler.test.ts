@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { START_SKIP_SAMPLES } from '../../src/platform/mp3_frames';
-import { HOLD_BACK_SAMPLES, PcmScheduler } from '../../src/platform/pcm_scheduler';
+import { START_SKIP_SAMPLES } from '../../src/platform/stream/mp3_frames';
+import { HOLD_BACK_SAMPLES, PcmScheduler } from '../../src/platform/stream/pcm_scheduler';
 import { FakeAudioContext } from './mp3_fakes';
 
 const RATE = 16000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { durationSeconds, progressSeconds } from '../../src/platform/ffmpeg_jobs';
-import { osKindOf } from '../../src/platform/os_kind';
-import { basename, dirname, join } from '../../src/platform/posix_path';
-import { isHttpsUrl } from '../../src/platform/url_opener';
+import { durationSeconds, progressSeconds } from '../../src/platform/ffmpeg/ffmpeg_jobs';
+import { osKindOf } from '../../src/platform/device/os_kind';
+import { basename, dirname, join } from '../../src/lib/posix_path';
+import { isHttpsUrl } from '../../src/platform/device/url_opener';
 
 describe('posix paths', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Resampler } from '../../src/platform/resampler';
+import { Resampler } from '../../src/platform/recording/resampler';
 
 const OUT = 16000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Codec, RecorderError } from '../../src/platform/types';
-import { WebAudioRecorder } from '../../src/platform/web_audio_recorder';
+import { WebAudioRecorder } from '../../src/platform/recording/web_audio_recorder';
 import {
   isStorageFull,
   recorderFailureText,

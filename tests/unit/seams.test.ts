@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { diagnostics } from '../../src/diagnostics';
 import { PlayerAppManager } from '../../src/player_app_manager';
-import { DelayChannel, randomDelays } from '../../src/platform/seam_channel';
-import { parseSeamSettings, Seams } from '../../src/platform/seams';
+import { DelayChannel, randomDelays } from '../../src/testing/seam_channel';
+import { parseSeamSettings, Seams } from '../../src/testing/seams';
 import { Codec, RecorderError } from '../../src/platform/types';
 import { RecordingFiles } from './audio_fakes';
 import { FakeFfmpeg, FakePlayer, FakeRecorder, fakePlatform } from './fakes';
-import { mulberry32 } from '../../scripts/random.mjs';
+import { mulberry32 } from '../../src/lib/random.mjs';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -335,7 +335,6 @@ describe('the manager over delaying seams', () => {
       ...platform,
       files,
       ffmpeg: seams.ffmpeg(platform.ffmpeg),
-      seams,
       createPlayer: () => seams.player(platform.player),
       createRecorder: () => seams.recorder(platform.recorder),
     });
@@ -361,7 +360,7 @@ describe('the manager over delaying seams', () => {
     expect(finished).toHaveBeenCalledOnce();
     expect(manager.playerTxt).toBe('00:00:50');
 
-    const snapshot = diagnostics({ manager, screen: { state: 'RECORDED', manager } });
+    const snapshot = diagnostics({ manager, screen: { state: 'RECORDED', manager }, seams });
     expect(JSON.parse(JSON.stringify(snapshot))).toMatchObject({
       screen: { state: 'RECORDED' },
       manager: { recorderTxt: '00:01:23', player: 'stopped', recorder: 'stopped' },

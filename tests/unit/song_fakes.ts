@@ -1,7 +1,7 @@
 // The fake platform with a file picker and a media session, and an FFmpeg probe that, like the
 // real one, finds a length only in files that begin as audio does.
 import { PlayerAppManager } from '../../src/player_app_manager';
-import { sniffAudio } from '../../src/platform/audio_import';
+import { sniffAudio } from '../../src/lib/audio_import';
 import type { FilePicker, MediaSessionControls } from '../../src/platform/types';
 import { SonorbitAppState } from '../../src/sonorbit_app/screen_state';
 import { flush } from './sonorbit_app_helpers';
@@ -85,7 +85,7 @@ export interface SongRig {
 export async function openSongScreen(): Promise<SongRig> {
   const platform = songPlatform();
   const manager = new PlayerAppManager(platform);
-  const screen = new SonorbitAppState(manager);
+  const screen = new SonorbitAppState(manager, platform);
   screen.inserted();
   await flush();
   return { platform, manager, screen };

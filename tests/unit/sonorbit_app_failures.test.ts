@@ -45,7 +45,8 @@ describe('a recording that cannot start', () => {
   });
 
   it('says so before the recorder is open', async () => {
-    const screen = new SonorbitAppState(new PlayerAppManager(fakePlatform()));
+    const platform = fakePlatform();
+    const screen = new SonorbitAppState(new PlayerAppManager(platform), platform);
     press(screen, 'Record');
     await flush();
     expect(screen.state).toBe(so_STATE.NOAUDIO);

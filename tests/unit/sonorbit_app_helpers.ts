@@ -26,7 +26,7 @@ export async function flush(): Promise<void> {
 export async function openScreen(): Promise<ScreenRig> {
   const platform = fakePlatform();
   const manager = new PlayerAppManager(platform);
-  const screen = new SonorbitAppState(manager);
+  const screen = new SonorbitAppState(manager, platform);
   screen.inserted();
   await flush();
   return { platform, manager, screen };

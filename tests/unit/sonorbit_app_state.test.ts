@@ -25,8 +25,9 @@ afterEach(() => {
 
 describe('a new screen', () => {
   it('starts without audio, at a loop time of 6.28, registered once', () => {
-    const manager = new PlayerAppManager(fakePlatform());
-    const screen = new SonorbitAppState(manager);
+    const platform = fakePlatform();
+    const manager = new PlayerAppManager(platform);
+    const screen = new SonorbitAppState(manager, platform);
     expect(screen.state).toBe(so_STATE.NOAUDIO);
     expect(screen.loading).toBe(false);
     expect(screen.sliderValue).toBe(6.28);
@@ -36,15 +37,16 @@ describe('a new screen', () => {
   });
 
   it('starts in RECORDED when the manager holds a finished recording', async () => {
-    const { manager } = await openScreen();
+    const { manager, platform } = await openScreen();
     manager.pathList[1] = RECORDING_PATH;
-    expect(new SonorbitAppState(manager).state).toBe(so_STATE.RECORDED);
+    expect(new SonorbitAppState(manager, platform).state).toBe(so_STATE.RECORDED);
   });
 
   it('starts the manager once and stays registered once through a remount', async () => {
-    const manager = new PlayerAppManager(fakePlatform());
+    const platform = fakePlatform();
+    const manager = new PlayerAppManager(platform);
     const init = vi.spyOn(manager, 'init');
-    const screen = new SonorbitAppState(manager);
+    const screen = new SonorbitAppState(manager, platform);
     screen.inserted();
     screen.removed();
     expect(manager.updateFunctions).toEqual([]);

@@ -33,7 +33,7 @@ interface Walk {
 async function startWalk(): Promise<Walk> {
   const platform = songPlatform();
   const manager = new PlayerAppManager(platform);
-  const rig: SongRig = { platform, manager, screen: new SonorbitAppState(manager) };
+  const rig: SongRig = { platform, manager, screen: new SonorbitAppState(manager, platform) };
   rig.screen.inserted();
   await flush();
   rig.platform.files.contents.set(RECORDING_PATH, new Uint8Array([1, 2, 3]));

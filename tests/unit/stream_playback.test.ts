@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { START_SKIP_SAMPLES, type Mp3Frame } from '../../src/platform/mp3_frames';
+import { START_SKIP_SAMPLES, type Mp3Frame } from '../../src/platform/stream/mp3_frames';
 import {
   StreamKind,
   type StreamBackend,
   type StreamBackendEvents,
-} from '../../src/platform/stream_backend';
-import { SOUND_LIMIT_MS, StreamPlayback } from '../../src/platform/stream_playback';
+} from '../../src/platform/stream/stream_backend';
+import { SOUND_LIMIT_MS, StreamPlayback } from '../../src/platform/stream/stream_playback';
 import type { PlaybackProgress } from '../../src/platform/types';
 import { ffmpegWrites, mp3File, RENDERING, SONG } from './mp3_fakes';
 

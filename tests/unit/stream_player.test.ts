@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Mp3Frame } from '../../src/platform/mp3_frames';
+import type { Mp3Frame } from '../../src/platform/stream/mp3_frames';
 import {
   StreamKind,
   type StreamBackend,
   type StreamBackendEvents,
   type StreamEngine,
-} from '../../src/platform/stream_backend';
-import { StreamingPlayer } from '../../src/platform/stream_player';
+} from '../../src/platform/stream/stream_backend';
+import { StreamingPlayer } from '../../src/platform/stream/stream_player';
 import { Codec, type PlaybackProgress } from '../../src/platform/types';
 import { FakePlayer, settle } from './fakes';
 import { ffmpegWrites, mp3File, RENDERING } from './mp3_fakes';

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Mp3Framer, START_SKIP_SAMPLES, type Mp3Frame } from '../../src/platform/mp3_frames';
+import { Mp3Framer, START_SKIP_SAMPLES, type Mp3Frame } from '../../src/platform/stream/mp3_frames';
 import {
   DECODE_AHEAD_SECONDS,
   DecoderBackend,
   type FrameDecoderFactory,
   type PcmOutput,
-} from '../../src/platform/stream_player_decoder';
+} from '../../src/platform/stream/stream_player_decoder';
 import { FakeAudioContext, mp3File, RENDERING } from './mp3_fakes';
 
 const RATE = 16000;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frameHeader, Mp3Framer, START_SKIP_SAMPLES } from '../../src/platform/mp3_frames';
+import { frameHeader, Mp3Framer, START_SKIP_SAMPLES } from '../../src/platform/stream/mp3_frames';
 import {
   AHEAD_LIMIT_SECONDS,
   KEEP_BEHIND_SECONDS,
   MseBackend,
   mp3MediaSource,
-} from '../../src/platform/stream_player_mse';
+} from '../../src/platform/stream/stream_player_mse';
 import {
   FakeAudioElement,
   FakeMediaSource,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Turns } from '../../src/turns';
+import { Turns } from '../../src/lib/turns';
 
 describe('Turns', () => {
   it('keeps one current turn per kind: a newer turn or a pass makes the older stale', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Codec, type PlaybackProgress } from '../../src/platform/types';
-import { WebAudioPlayer } from '../../src/platform/web_audio_player';
+import { WebAudioPlayer } from '../../src/platform/playback/web_audio_player';
 import { FakeMediaElement } from './audio_fakes';
 import { FakeFiles } from './fakes';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { microphoneError } from '../../src/platform/microphone';
+import { microphoneError } from '../../src/platform/recording/microphone';
 import { Codec, RecorderError } from '../../src/platform/types';
-import { WebAudioRecorder, encodeArguments } from '../../src/platform/web_audio_recorder';
+import { WebAudioRecorder, encodeArguments } from '../../src/platform/recording/web_audio_recorder';
 import { FakeMicrophone, RecordingFiles } from './audio_fakes';
 import { FakeFfmpeg, settle } from './fakes';
 

@@ -30,7 +30,8 @@ export function browserStorage(): StorageEnvironment {
   return {
     getDirectory:
       typeof storage?.getDirectory === 'function' ? () => storage.getDirectory() : undefined,
-    startWorker: () => new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
+    startWorker: () =>
+      new Worker(new URL('./worker/opfs_worker.ts', import.meta.url), { type: 'module' }),
   };
 }
 

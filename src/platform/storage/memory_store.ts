@@ -1,4 +1,4 @@
-import { basename, dirname, segments } from '../posix_path';
+import { basename, dirname, segments } from '../../lib/posix_path';
 import type { AppendStream, StorageBackend } from './backend';
 
 /**

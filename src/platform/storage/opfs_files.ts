@@ -1,4 +1,4 @@
-import { join, segments } from '../posix_path';
+import { join, segments } from '../../lib/posix_path';
 import { isNotFound, type AppendStream, type StorageBackend, type WriteMode } from './backend';
 import type { WriterChannel } from './writer_channel';
 

@@ -1,0 +1,241 @@
+import type { AppendStream } from '../storage/app_files';
+import { Turns } from '../../lib/turns';
+import { canCaptureMicrophone, openWebMicrophone, type OpenMicrophone } from './microphone';
+import { IntervalClock, PeakMeter, RECORDING_SAMPLE_RATE, intervalSamples } from '../../lib/pcm';
+import { Session } from './recording_session';
+import type {
+  AppFiles,
+  FfmpegRunner,
+  RecorderState,
+  RecordingProgress,
+  Unsubscribe,
+} from '../types';
+import { Codec, RecorderError, type AudioRecorder } from '../types';
+
+export { pcmPathOf } from './recording_session';
+
+/** What the recorder needs of app storage. */
+export interface RecordingFiles extends Pick<AppFiles, 'deleteFile'> {
+  openAppendStream(path: string): Promise<AppendStream>;
+  markPending(path: string, done: Promise<unknown>): void;
+}
+
+let openRecorders = 0;
+
+/**
+ * The fewest samples a recording holds: 0.1 s, three ADTS frames. FFmpeg takes an ADTS file of
+ * two frames (up to 1024 samples of sound) for MPEG-TS about two times in five, and fails on it.
+ */
+export const SHORTEST_RECORDING_SAMPLES = RECORDING_SAMPLE_RATE / 10;
+
+/**
+ * FFmpeg's arguments that encode the raw samples to the recording: ADTS AAC, 16 kHz, mono,
+ * 16 kb/s, padded with silence up to the shortest recording.
+ */
+export function encodeArguments(pcmPath: string, path: string): string[] {
+  const rate = String(RECORDING_SAMPLE_RATE);
+  return [
+    ...['-f', 's16le', '-ar', rate, '-ac', '1', '-i', pcmPath],
+    ...['-af', `apad=whole_len=${SHORTEST_RECORDING_SAMPLES}`],
+    // The fast coder encodes twice as quickly, with as good a result for speech at this rate.
+    ...['-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '16k', '-ar', rate, '-ac', '1'],
+    ...['-f', 'adts', path],
+  ];
+}
+
+/** The microphone recorder: 16 kHz mono samples to app storage as they come, AAC at stop. */
+export class WebAudioRecorder implements AudioRecorder {
+  slot = -1;
+  state: RecorderState = 'stopped';
+  private progressSeconds = 0.01;
+  private peakSeconds = 0.8;
+  private peakEnabled = false;
+  private session: Session | undefined;
+  private readonly turns = new Turns<'recording'>();
+  /** The last stop's work; the next recording waits for it, as it writes the same files. */
+  private finishing: Promise<unknown> = Promise.resolve();
+  /** A recording whose sound is on disk but could not be saved; a stop with nothing recording retries it. */
+  private unsaved: { path: string; pcmPath: string } | undefined;
+  private readonly progressListeners = new Set<(event: RecordingProgress | undefined) => void>();
+  private readonly peakListeners = new Set<(levelDb: number | undefined) => void>();
+  private readonly levelListeners = new Set<(level: number | undefined) => void>();
+
+  constructor(
+    private readonly files: RecordingFiles,
+    private readonly ffmpeg: FfmpegRunner,
+    private readonly openMicrophone: OpenMicrophone = openWebMicrophone,
+    private readonly canCapture: () => boolean = canCaptureMicrophone,
+  ) {}
+
+  async open(): Promise<AudioRecorder> {
+    if (this.slot < 0) this.slot = openRecorders++;
+    return this;
+  }
+
+  async setProgressInterval(seconds: number): Promise<void> {
+    this.progressSeconds = seconds;
+  }
+
+  async setPeakLevelInterval(seconds: number): Promise<void> {
+    this.peakSeconds = seconds;
+  }
+
+  async enablePeakLevel(enabled: boolean): Promise<void> {
+    this.peakEnabled = enabled;
+  }
+
+  async canEncode(codec: Codec): Promise<boolean> {
+    return codec === Codec.AAC && this.canCapture();
+  }
+
+  async record(path: string, codec: Codec): Promise<string> {
+    if (this.session || this.state !== 'stopped') {
+      throw new RecorderError('not-stopped', 'A recording is already running');
+    }
+    if (codec !== Codec.AAC) {
+      throw new RecorderError(
+        'codec-unsupported',
+        `Recording supports AAC only, not codec ${codec}`,
+      );
+    }
+    const session = this.newSession(path);
+    this.session = session;
+    session.starting = this.start(session);
+    await session.starting;
+    this.ffmpeg.warm();
+    return path;
+  }
+
+  async stop(): Promise<string | undefined> {
+    const session = this.session;
+    if (!session) return this.unsaved && this.saveAgain(this.unsaved);
+    this.session = undefined;
+    if (this.state !== 'recording') {
+      // Still starting: the start gives up and reports it.
+      this.turns.pass('recording');
+      this.finishing = session.starting.catch(ignore);
+      return undefined;
+    }
+    this.state = 'stopped';
+    session.quiet = true;
+    const done = this.finish(session);
+    this.files.markPending(session.path, done);
+    this.finishing = done.catch(ignore);
+    this.emitEnd();
+    return done;
+  }
+
+  /** Encodes the sound of a recording that could not be saved, once the last stop is done. */
+  private saveAgain(unsaved: { path: string; pcmPath: string }): Promise<string> {
+    const done = this.finishing.then(() => this.encode(unsaved));
+    this.files.markPending(unsaved.path, done);
+    this.finishing = done.catch(ignore);
+    return done;
+  }
+
+  onProgress(listener: (event: RecordingProgress | undefined) => void): Unsubscribe {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  onPeakLevel(listener: (levelDb: number | undefined) => void): Unsubscribe {
+    this.peakListeners.add(listener);
+    return () => this.peakListeners.delete(listener);
+  }
+
+  onLevel(listener: (level: number | undefined) => void): Unsubscribe {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
+  }
+
+  private newSession(path: string): Session {
+    const clock = new IntervalClock(intervalSamples(this.progressSeconds));
+    const meter = new PeakMeter(this.peakEnabled ? intervalSamples(this.peakSeconds) : 0);
+    return new Session(this.turns.take('recording'), path, clock, meter, {
+      progress: (positionMs) => this.progressListeners.forEach((fn) => fn({ positionMs })),
+      peak: (levelDb) => this.peakListeners.forEach((fn) => fn(levelDb)),
+      level: (level) => this.levelListeners.forEach((fn) => fn(level)),
+    });
+  }
+
+  private async start(session: Session): Promise<void> {
+    try {
+      await this.finishing;
+      session.microphone = await this.openMicrophone();
+      this.throwIfCancelled(session);
+      session.attach(await this.files.openAppendStream(session.pcmPath));
+      // The raw sound of a recording not saved is being written over.
+      this.unsaved = undefined;
+      this.throwIfCancelled(session);
+      await session.microphone.start((samples, rate) => session.accept(samples, rate));
+      this.throwIfCancelled(session);
+      // A stale recording must never be taken for this one; until now it was the one to keep.
+      await this.files.deleteFile(session.path);
+      this.state = 'recording';
+    } catch (error) {
+      if (session.turn.current) this.session = undefined;
+      await session.close().catch(ignore);
+      if (session.pcm) await this.files.deleteFile(session.pcmPath).catch(ignore);
+      throw asRecorderError(error);
+    }
+  }
+
+  private throwIfCancelled(session: Session): void {
+    if (!session.turn.current) {
+      throw new RecorderError('failed', 'The recording was stopped before it started');
+    }
+  }
+
+  /** Closes the capture and the raw file, then encodes; the raw file stays when either fails. */
+  private async finish(session: Session): Promise<string> {
+    const { path, pcmPath } = session;
+    try {
+      await session.close();
+    } catch (error) {
+      // What reached the disk before the failure is still worth saving.
+      this.unsaved = { path, pcmPath };
+      throw new RecorderError('failed', `The recording could not be saved: ${String(error)}`, {
+        cause: error,
+      });
+    }
+    return this.encode({ path, pcmPath });
+  }
+
+  /** Encodes the raw sound into the recording and removes it; keeps it when that fails. */
+  private async encode(recording: { path: string; pcmPath: string }): Promise<string> {
+    const { path, pcmPath } = recording;
+    this.unsaved = recording;
+    let rc: number;
+    try {
+      rc = await this.ffmpeg.run(encodeArguments(pcmPath, path));
+    } catch (error) {
+      throw new RecorderError('failed', `The recording could not be stored: ${String(error)}`, {
+        cause: error,
+      });
+    }
+    if (rc !== 0) {
+      throw new RecorderError(
+        'failed',
+        `The recording could not be encoded (FFmpeg answered ${rc}); its sound is kept in ${pcmPath}`,
+      );
+    }
+    if (this.unsaved === recording) this.unsaved = undefined;
+    await this.files.deleteFile(pcmPath).catch(ignore);
+    return path;
+  }
+
+  private emitEnd(): void {
+    this.progressListeners.forEach((fn) => fn(undefined));
+    this.peakListeners.forEach((fn) => fn(undefined));
+    this.levelListeners.forEach((fn) => fn(undefined));
+  }
+}
+
+function asRecorderError(error: unknown): RecorderError {
+  if (error instanceof RecorderError) return error;
+  return new RecorderError('failed', `The recording could not start: ${String(error)}`, {
+    cause: error,
+  });
+}
+
+function ignore(): void {}

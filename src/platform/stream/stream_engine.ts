@@ -1,0 +1,92 @@
+import { mpg123Decoder, webCodecsDecodesMp3, webCodecsDecoder } from './mp3_decoders';
+import { silentWav } from '../../lib/pcm';
+import { StreamKind, type StreamBackendEvents, type StreamEngine } from './stream_backend';
+import { DecoderBackend } from './stream_player_decoder';
+import { MseBackend, mp3MediaSource } from './stream_player_mse';
+
+/** Where the last stream's sound goes: an element (MSE) or a node of an AudioContext. */
+export type StreamOutput =
+  | { kind: 'element'; element: HTMLAudioElement }
+  | { kind: 'node'; context: AudioContext; node: AudioNode };
+
+/** The browser's ways of playing a growing MP3, chosen by feature detection only. */
+export class WebStreamEngine implements StreamEngine {
+  /** Where the latest stream plays, for diagnostics and tests that listen to it. */
+  lastOutput: StreamOutput | undefined;
+  /** Makes the AudioContext that decoded sound plays in; one is kept while it is open. */
+  createContext: () => AudioContext = () => new (audioContextClass()!)();
+  private detected: Promise<readonly StreamKind[]> | undefined;
+  private element: HTMLAudioElement | undefined;
+  private context: AudioContext | undefined;
+  private gain: GainNode | undefined;
+  private silentUrl: string | undefined;
+
+  kinds(): Promise<readonly StreamKind[]> {
+    this.detected ??= detectKinds();
+    return this.detected;
+  }
+
+  unlock(): void {
+    if (mp3MediaSource()) this.unlockElement();
+    else if (audioContextClass())
+      void this.audio()
+        .context.resume()
+        .catch(() => undefined);
+  }
+
+  create(kind: StreamKind, events: StreamBackendEvents) {
+    if (kind === StreamKind.mse) {
+      const Source = mp3MediaSource();
+      if (!Source) throw new Error('This browser has no MediaSource for MP3');
+      const element = (this.element ??= new Audio());
+      this.lastOutput = { kind: 'element', element };
+      return new MseBackend(Source, element, events);
+    }
+    const output = this.audio();
+    void output.context.resume().catch(() => undefined);
+    this.lastOutput = { kind: 'node', context: output.context, node: output.destination };
+    const decoder = kind === StreamKind.webcodecs ? webCodecsDecoder : mpg123Decoder();
+    return new DecoderBackend(decoder, output, events);
+  }
+
+  private audio(): { context: AudioContext; destination: GainNode } {
+    if (!this.context || !this.gain || this.context.state === 'closed') {
+      this.context = this.createContext();
+      this.gain = this.context.createGain();
+      this.gain.connect(this.context.destination);
+    }
+    return { context: this.context, destination: this.gain };
+  }
+
+  /** iOS lets an element play without a tap once it has played during one. */
+  private unlockElement(): void {
+    const element = (this.element ??= new Audio());
+    if (element.src && !element.paused) return;
+    this.silentUrl ??= URL.createObjectURL(new Blob([silentWav(400)], { type: 'audio/wav' }));
+    element.src = this.silentUrl;
+    element.play().then(
+      () => {
+        if (element.src === this.silentUrl) element.pause();
+      },
+      () => undefined,
+    );
+  }
+}
+
+function audioContextClass(): typeof AudioContext | undefined {
+  const scope = globalThis as {
+    AudioContext?: typeof AudioContext;
+    webkitAudioContext?: typeof AudioContext;
+  };
+  return scope.AudioContext ?? scope.webkitAudioContext;
+}
+
+async function detectKinds(): Promise<readonly StreamKind[]> {
+  const kinds: StreamKind[] = [];
+  if (mp3MediaSource()) kinds.push(StreamKind.mse);
+  if (audioContextClass()) {
+    if (await webCodecsDecodesMp3()) kinds.push(StreamKind.webcodecs);
+    if (typeof WebAssembly === 'object') kinds.push(StreamKind.mpg123);
+  }
+  return kinds;
+}
