@@ -29,6 +29,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
+          globalSetup: ['tests/e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 180_000,

@@ -1,4 +1,6 @@
-// Generates deterministic speech-like and music-like WAV fixtures for the tests.
+// Generates deterministic speech-like and music-like WAV fixtures for the tests and benchmarks.
+// They are not kept in the repository: the test runs and the benchmarks make them before they start.
+import { pathToFileURL } from 'node:url';
 import { writeWav } from './wav.mjs';
 import { mulberry32 } from '../src/lib/random.mjs';
 
@@ -224,8 +226,16 @@ function musicLike() {
   return out;
 }
 
-const speech16 = speechLike(16000, 4);
-const speech48 = speechLike(48000, 6);
-writeWav(`${OUT}/speech-like-16k-mono.wav`, [speech16], 16000);
-writeWav(`${OUT}/speech-like-48k-stereo.wav`, [speech48, speech48], 48000);
-writeWav(`${OUT}/music-like-44k-stereo.wav`, musicLike(), MUSIC_RATE);
+/**
+ * Writes the fixtures into `out` (tests/fixtures unless told), each file whole at once: a test
+ * run reading one while another run makes it reads the old bytes or the new, which are the same.
+ */
+export function makeFixtures(out = OUT) {
+  const speech16 = speechLike(16000, 4);
+  const speech48 = speechLike(48000, 6);
+  writeWav(`${out}/speech-like-16k-mono.wav`, [speech16], 16000);
+  writeWav(`${out}/speech-like-48k-stereo.wav`, [speech48, speech48], 48000);
+  writeWav(`${out}/music-like-44k-stereo.wav`, musicLike(), MUSIC_RATE);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) makeFixtures();

@@ -1,5 +1,5 @@
 // 16-bit PCM WAV reading and writing for generated audio.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Writes planar float channels (-1..1) as an interleaved 16-bit PCM WAV file. */
@@ -29,7 +29,10 @@ export function writeWav(path, channels, sampleRate) {
     }
   }
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, buf);
+  // Whole at once: one who reads the file as it is written sees the old bytes or the new.
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, buf);
+  renameSync(partial, path);
 }
 
 /**

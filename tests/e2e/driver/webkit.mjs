@@ -1,7 +1,7 @@
 // @ts-check
 // The WebKit backend: WebKitGTK's WebKitWebDriver through selenium-webdriver, driving our own
 // small browser (webkit_browser.py: storage kept, storage features on, media allowed), under
-// xvfb-run when there is no display. One WebDriver session, with its own website data, a page.
+// an Xvfb of its own when there is no display. One WebDriver session, with its own website data, a page.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -54,6 +54,49 @@ function freePort() {
   });
 }
 
+/**
+ * An Xvfb that picks a free display number itself (-displayfd), so that runs side by side never
+ * race for one, as `xvfb-run -a` can.
+ * @returns {Promise<{ env: Record<string, string>, stop(): Promise<void> }>}
+ */
+async function startDisplay() {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise((resolve) => xvfb.once('exit', resolve));
+  const stop = async () => {
+    if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
+    xvfb.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill('SIGKILL');
+  };
+  let errors = '';
+  xvfb.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (errors += text));
+  const number = await new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb gave no display')), START_WAIT_MS);
+    const pipe = /** @type {import('node:stream').Readable} */ (xvfb.stdio[3]);
+    pipe.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('error', reject);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended: ${errors.trim()}`));
+    });
+  }).catch(async (error) => {
+    await stop();
+    throw error;
+  });
+  return { env: { DISPLAY: `:${number}` }, stop };
+}
+
 /** @param {string} url */
 async function waitUntilAnswering(url) {
   const end = Date.now() + START_WAIT_MS;
@@ -73,18 +116,22 @@ export async function launchWebKit(options = {}) {
   if (!existsSync(PYTHON)) throw new Error('WebKit runs need Debian python3 and python3-gi');
   const driverPath = findWebKitDriver();
   const port = await freePort();
-  const [command, args] = process.env.DISPLAY
-    ? [driverPath, [`--port=${port}`]]
-    : ['xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', driverPath, `--port=${port}`]];
+  // A display of its own unless there is one: runs side by side each get theirs.
+  const display = process.env.DISPLAY ? undefined : await startDisplay();
   // A WAV for the microphone plays through a PulseAudio of its own, which GStreamer captures;
   // else WebKit's mock microphone (a beep), or none.
   const file = options.microphone && options.microphone !== 'none' ? options.microphone : undefined;
-  const sound = file ? await startSoundServer({ microphone: file }) : undefined;
-  // Its own process group: xvfb-run's Xvfb and the browsers end with it.
-  const server = spawn(command, args, {
+  const sound = file
+    ? await startSoundServer({ microphone: file }).catch(async (error) => {
+        await display?.stop();
+        throw error;
+      })
+    : undefined;
+  // Its own process group: the browsers end with it.
+  const server = spawn(driverPath, [`--port=${port}`], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...sound?.env },
+    env: { ...process.env, ...sound?.env, ...display?.env },
   });
   /** @type {Set<AppPage>} */
   const pages = new Set();
@@ -105,6 +152,7 @@ export async function launchWebKit(options = {}) {
         process.kill(-server.pid, 'SIGKILL');
     }
     await sound?.stop();
+    await display?.stop();
   };
   const address = `http://127.0.0.1:${port}`;
   try {
