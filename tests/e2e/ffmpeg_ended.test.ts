@@ -40,8 +40,11 @@ async function openRecorded(): Promise<AppPage> {
 
 /**
  * Waits in the page for the rendering's instance to be in `state` ("loading", or "busy" with
- * an operation), then ends the workers of every instance in that state through the seams;
- * answers what the rendering's instance was doing then.
+ * an operation) with its worker watched, then ends the workers of every instance in that state
+ * through the seams; answers what the rendering's instance was doing then. Watched: the core's
+ * wrapper holds its life lock, so the page learns of the end at once. A worker ended before
+ * that (a moment after it started, when the rendering started it at the tap) is found only by
+ * its unanswered pings, 10 s later and for that reason (see the runner's unit tests).
  */
 function endWorkersOnceRendering(app: AppPage, state: 'loading' | 'busy'): Promise<string> {
   return app.evaluate(
@@ -49,7 +52,9 @@ function endWorkersOnceRendering(app: AppPage, state: 'loading' | 'busy'): Promi
       new Promise<string>((resolve) => {
         const look = () => {
           const { instances } = window.sonorbit!.diagnostics().ffmpeg as FfmpegSnapshot;
-          const rendering = instances.find((i) => i.role === 'rendering' && i.state === state);
+          const rendering = instances.find(
+            (i) => i.role === 'rendering' && i.state === state && i.watched,
+          );
           if (!rendering) return void setTimeout(look, 1);
           (window.sonorbit!.seams as Seams).endFfmpegWorkers(state);
           resolve(rendering.doing);
