@@ -1,3 +1,4 @@
+import { Emitter } from '../lib/emitter';
 import type { AppUpdates } from '../platform/delivery/app_updates';
 import type { InstallOffer } from '../platform/delivery/install_offer';
 import type { Unsubscribe } from '../platform/types';
@@ -31,14 +32,11 @@ export interface Notice {
 export class AppNotices {
   /** The notices shown, top first. */
   notices: readonly Notice[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private readonly dismissed = new Set<NoticeKind>();
 
   /** For `useSyncExternalStore`. */
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.changes.on(listener);
 
   /** For `useSyncExternalStore`: a new array whenever the notices change. */
   readonly getSnapshot = (): readonly Notice[] => this.notices;
@@ -69,7 +67,7 @@ export class AppNotices {
 
   private set(notices: readonly Notice[]): void {
     this.notices = notices;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

@@ -1,4 +1,5 @@
 import { Effect8D } from '../Effect8D';
+import { Emitter } from '../lib/emitter';
 import type { PlayerAppManager, UpdateFunction } from '../player_app_manager';
 import {
   controlsRow,
@@ -44,7 +45,7 @@ export class SonorbitAppState {
   private model: ScreenModel;
   private readonly operations: ScreenOperations;
   private version = 0;
-  private readonly rebuildListeners = new Set<() => void>();
+  private readonly rebuilds = new Emitter();
   private initStarted = false;
   private registered = false;
   private warmed = false;
@@ -102,7 +103,7 @@ export class SonorbitAppState {
   setState(change: () => void): void {
     change();
     this.version++;
-    for (const listener of this.rebuildListeners) listener();
+    this.rebuilds.emit();
   }
 
   /** Hands the event to the screen's logic: one rebuild with the new model, then its effects. */
@@ -142,10 +143,7 @@ export class SonorbitAppState {
   }
 
   /** For the view: rebuild subscriptions and the snapshot that changes at every rebuild. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.rebuildListeners.add(listener);
-    return () => this.rebuildListeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.rebuilds.on(listener);
   readonly getSnapshot = (): number => this.version;
 
   /** The elapsed-time text: the player's while playing, the recorder's otherwise. */

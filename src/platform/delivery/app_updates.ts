@@ -1,4 +1,5 @@
 import type { Workbox, WorkboxLifecycleEvent } from 'workbox-window';
+import { Emitter } from '../../lib/emitter';
 import type { Unsubscribe } from '../types';
 
 /** The part of workbox-window's `Workbox` that the updates use. */
@@ -13,15 +14,13 @@ export const TAKE_OVER_LIMIT_MS = 5000;
 /** An installed app resumed after this long asks the server whether a new version is out. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
-type Listener = () => void;
-
 /**
  * The offline copy's news for the page: the first copy is complete, or a new version is ready
  * and waits for the user. A new version never takes over by itself.
  */
 export class AppUpdates {
-  private readonly offlineReadyListeners = new Set<Listener>();
-  private readonly updateReadyListeners = new Set<Listener>();
+  private readonly offlineReady = new Emitter();
+  private readonly updateReady = new Emitter();
   private registration: ServiceWorkerRegistration | undefined;
   private reloading = false;
   private lastCheckMs = 0;
@@ -32,7 +31,7 @@ export class AppUpdates {
     private readonly nowMs: () => number = Date.now,
   ) {
     worker.addEventListener('installed', (event) => this.installed(event));
-    worker.addEventListener('waiting', () => this.emit(this.updateReadyListeners));
+    worker.addEventListener('waiting', () => this.updateReady.emit());
     worker.addEventListener('controlling', (event) => this.controlling(event));
   }
 
@@ -47,15 +46,13 @@ export class AppUpdates {
   }
 
   /** Calls `listener` once the first offline copy is complete; returns an unsubscribe function. */
-  onOfflineReady(listener: Listener): Unsubscribe {
-    this.offlineReadyListeners.add(listener);
-    return () => this.offlineReadyListeners.delete(listener);
+  onOfflineReady(listener: () => void): Unsubscribe {
+    return this.offlineReady.on(listener);
   }
 
   /** Calls `listener` when a new version waits for `applyUpdate`; returns an unsubscribe function. */
-  onUpdateReady(listener: Listener): Unsubscribe {
-    this.updateReadyListeners.add(listener);
-    return () => this.updateReadyListeners.delete(listener);
+  onUpdateReady(listener: () => void): Unsubscribe {
+    return this.updateReady.on(listener);
   }
 
   /** Lets the waiting version take over and reloads the page into it. */
@@ -81,17 +78,13 @@ export class AppUpdates {
   }
 
   private installed(event: WorkboxLifecycleEvent): void {
-    if (!event.isUpdate && !event.isExternal) this.emit(this.offlineReadyListeners);
+    if (!event.isUpdate && !event.isExternal) this.offlineReady.emit();
   }
 
   private controlling(event: WorkboxLifecycleEvent): void {
     if (this.reloading) this.reload();
     // A version that another tab let in now serves this page, which still runs the old code.
-    else if (event.isUpdate || event.isExternal) this.emit(this.updateReadyListeners);
-  }
-
-  private emit(listeners: Set<Listener>): void {
-    for (const listener of [...listeners]) listener();
+    else if (event.isUpdate || event.isExternal) this.updateReady.emit();
   }
 }
 

@@ -1,4 +1,5 @@
 import { osKindOf } from '../device/os_kind';
+import { Emitter } from '../../lib/emitter';
 import type { Unsubscribe } from '../types';
 
 /** Chromium's `beforeinstallprompt` event: the browser's own install dialog, kept for later. */
@@ -16,18 +17,18 @@ export type InstallOutcome = 'accepted' | 'dismissed' | 'unavailable';
  */
 export class InstallOffer {
   private offer: InstallPromptEvent | undefined;
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   constructor(target: Pick<Window, 'addEventListener'> = window) {
     target.addEventListener('beforeinstallprompt', (event) => {
       // Otherwise Chrome on Android shows its own install bar at the bottom, over the controls.
       event.preventDefault();
       this.offer = event as InstallPromptEvent;
-      this.emit();
+      this.changes.emit();
     });
     target.addEventListener('appinstalled', () => {
       this.offer = undefined;
-      this.emit();
+      this.changes.emit();
     });
   }
 
@@ -38,8 +39,7 @@ export class InstallOffer {
 
   /** Calls `listener` when `available` changes; returns an unsubscribe function. */
   onChange(listener: () => void): Unsubscribe {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   /** Opens the browser's install dialog (call it in a tap); resolves with the user's answer. */
@@ -48,17 +48,13 @@ export class InstallOffer {
     if (!offer) return 'unavailable';
     // The browser honours a kept event once.
     this.offer = undefined;
-    this.emit();
+    this.changes.emit();
     try {
       await offer.prompt();
       return (await offer.userChoice).outcome;
     } catch {
       return 'unavailable';
     }
-  }
-
-  private emit(): void {
-    for (const listener of [...this.changeListeners]) listener();
   }
 }
 

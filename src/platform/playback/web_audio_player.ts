@@ -1,3 +1,4 @@
+import { Emitter } from '../../lib/emitter';
 import { adtsDurationMs, isAdts } from './adts';
 import { silentWav } from '../../lib/pcm';
 import type {
@@ -61,7 +62,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private url: string | undefined;
   private silentUrl: string | undefined;
   private unlocked = false;
-  private readonly listeners = new Set<(event: PlaybackProgress | undefined) => void>();
+  private readonly progress = new Emitter<PlaybackProgress | undefined>();
 
   constructor(
     private readonly files: Pick<AppFiles, 'getFile' | 'documentsDirectory'>,
@@ -125,8 +126,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.progress.on(listener);
   }
 
   async resourceDirectory(): Promise<string> {
@@ -178,7 +178,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.current = undefined;
     if (!current) return undefined;
     this.state = 'stopped';
-    this.emit(undefined);
+    this.progress.emit(undefined);
     return current.path;
   }
 
@@ -191,10 +191,10 @@ export class WebAudioPlayer implements AudioPlayer {
     this.current = undefined;
     if (reachedEnd) {
       const durationMs = this.durationMs(current, true);
-      this.emit({ durationMs, positionMs: durationMs });
+      this.progress.emit({ durationMs, positionMs: durationMs });
     }
     this.state = 'stopped';
-    this.emit(undefined);
+    this.progress.emit(undefined);
     current.onFinished?.();
   }
 
@@ -220,14 +220,10 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!current || this.state !== 'playing' || !this.element) return;
     const durationMs = this.durationMs(current);
     const positionMs = this.element.currentTime * 1000;
-    this.emit({
+    this.progress.emit({
       durationMs,
       positionMs: durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs,
     });
-  }
-
-  private emit(event: PlaybackProgress | undefined): void {
-    for (const listener of [...this.listeners]) listener(event);
   }
 
   private useUrl(url: string): void {

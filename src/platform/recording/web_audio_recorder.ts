@@ -1,4 +1,5 @@
 import type { AppendStream } from '../storage/app_files';
+import { Emitter } from '../../lib/emitter';
 import { Turns } from '../../lib/turns';
 import { canCaptureMicrophone, openWebMicrophone, type OpenMicrophone } from './microphone';
 import { IntervalClock, PeakMeter, RECORDING_SAMPLE_RATE, intervalSamples } from '../../lib/pcm';
@@ -56,9 +57,9 @@ export class WebAudioRecorder implements AudioRecorder {
   private finishing: Promise<unknown> = Promise.resolve();
   /** A recording whose sound is on disk but could not be saved; a stop with nothing recording retries it. */
   private unsaved: { path: string; pcmPath: string } | undefined;
-  private readonly progressListeners = new Set<(event: RecordingProgress | undefined) => void>();
-  private readonly peakListeners = new Set<(levelDb: number | undefined) => void>();
-  private readonly levelListeners = new Set<(level: number | undefined) => void>();
+  private readonly progress = new Emitter<RecordingProgress | undefined>();
+  private readonly peak = new Emitter<number | undefined>();
+  private readonly level = new Emitter<number | undefined>();
 
   constructor(
     private readonly files: RecordingFiles,
@@ -134,27 +135,24 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   onProgress(listener: (event: RecordingProgress | undefined) => void): Unsubscribe {
-    this.progressListeners.add(listener);
-    return () => this.progressListeners.delete(listener);
+    return this.progress.on(listener);
   }
 
   onPeakLevel(listener: (levelDb: number | undefined) => void): Unsubscribe {
-    this.peakListeners.add(listener);
-    return () => this.peakListeners.delete(listener);
+    return this.peak.on(listener);
   }
 
   onLevel(listener: (level: number | undefined) => void): Unsubscribe {
-    this.levelListeners.add(listener);
-    return () => this.levelListeners.delete(listener);
+    return this.level.on(listener);
   }
 
   private newSession(path: string): Session {
     const clock = new IntervalClock(intervalSamples(this.progressSeconds));
     const meter = new PeakMeter(this.peakEnabled ? intervalSamples(this.peakSeconds) : 0);
     return new Session(this.turns.take('recording'), path, clock, meter, {
-      progress: (positionMs) => this.progressListeners.forEach((fn) => fn({ positionMs })),
-      peak: (levelDb) => this.peakListeners.forEach((fn) => fn(levelDb)),
-      level: (level) => this.levelListeners.forEach((fn) => fn(level)),
+      progress: (positionMs) => this.progress.emit({ positionMs }),
+      peak: (levelDb) => this.peak.emit(levelDb),
+      level: (level) => this.level.emit(level),
     });
   }
 
@@ -225,9 +223,9 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   private emitEnd(): void {
-    this.progressListeners.forEach((fn) => fn(undefined));
-    this.peakListeners.forEach((fn) => fn(undefined));
-    this.levelListeners.forEach((fn) => fn(undefined));
+    this.progress.emit(undefined);
+    this.peak.emit(undefined);
+    this.level.emit(undefined);
   }
 }
 

@@ -1,3 +1,4 @@
+import { Emitter } from '../../lib/emitter';
 import type { StreamEngine, StreamKind } from './stream_backend';
 import { WebStreamEngine } from './stream_engine';
 import { StreamPlayback, type StreamSettings } from './stream_playback';
@@ -28,13 +29,13 @@ export class StreamingPlayer implements AudioPlayer {
   private stream: { playback: StreamPlayback; path: string } | undefined;
   private offered: readonly StreamKind[] = [];
   private intervalMs = 10;
-  private readonly listeners = new Set<(event: PlaybackProgress | undefined) => void>();
+  private readonly progress = new Emitter<PlaybackProgress | undefined>();
 
   constructor(
     private readonly file: AudioPlayer,
     readonly engine: StreamEngine = new WebStreamEngine(),
   ) {
-    file.onProgress((event) => this.emit(event));
+    file.onProgress((event) => this.progress.emit(event));
   }
 
   get state(): PlayerState {
@@ -86,8 +87,7 @@ export class StreamingPlayer implements AudioPlayer {
   }
 
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.progress.on(listener);
   }
 
   resourceDirectory(): Promise<string> {
@@ -122,7 +122,7 @@ export class StreamingPlayer implements AudioPlayer {
         (kind, events) => this.engine.create(kind, events),
         settings,
         this.intervalMs,
-        (event) => this.emit(event),
+        (event) => this.progress.emit(event),
         // A kind the browser offered but could not play is not tried again.
         (kind) => (this.offered = this.offered.filter((k) => k !== kind)),
       );
@@ -151,9 +151,5 @@ export class StreamingPlayer implements AudioPlayer {
     this.stream = undefined;
     stream?.playback.stop();
     return stream?.path;
-  }
-
-  private emit(event: PlaybackProgress | undefined): void {
-    for (const listener of [...this.listeners]) listener(event);
   }
 }
