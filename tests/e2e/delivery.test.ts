@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn } from 'node:child_process';
 import {
   appendFileSync,
@@ -134,8 +135,6 @@ async function waitForNotice(app: AppPage, text: string, shown = true): Promise<
     { text, shown },
   );
 }
-
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
  * Waits until the page, which reloads itself, runs the build marked `build`. An evaluation

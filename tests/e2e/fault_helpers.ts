@@ -1,5 +1,6 @@
 // Breaks the app on purpose (the FFmpeg core, storage, the microphone, the share sheet) and
 // checks, through the screen, that a whole run still works afterwards.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Seams } from '../../src/testing/seams';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
@@ -50,7 +51,7 @@ export function switchableCore(): SwitchableCore {
     before: async (request, response) => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
       if (!/\/ffmpeg-core[^/]*\.wasm$/.test(path)) return false;
-      if (core.mode === 'slow') await new Promise((resolve) => setTimeout(resolve, SLOW_CORE_MS));
+      if (core.mode === 'slow') await sleep(SLOW_CORE_MS);
       const headers = { 'Cache-Control': 'no-store' };
       if (core.mode === 'ok' || core.mode === 'slow') {
         response.writeHead(200, { ...headers, 'Content-Type': 'application/wasm' });
@@ -199,7 +200,7 @@ export async function restoreMicrophone(app: AppPage): Promise<void> {
 
 /** Resolves after the screen has had time to show whatever a change brings. */
 export async function settleScreen(app: AppPage, ms = 500): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep(ms);
   await app.evaluate(() => new Promise(requestAnimationFrame));
 }
 

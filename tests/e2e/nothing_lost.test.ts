@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -110,7 +111,7 @@ describe('nothing is lost', () => {
     await waitForRecorded(page, 2);
     await hidePage(page);
     const hiddenFrom = await recorderSeconds(page);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await sleep(2500);
     // Stopped as the Stop control does it: the lock screen, or the user coming back to it.
     await page.evaluate(() => window.sonorbit!.screen!.pressStopRecording());
     await waitUntilSaved(page);

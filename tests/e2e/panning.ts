@@ -2,6 +2,7 @@
 // in the page, takes each channel's RMS over short windows and compares the left/right ratio
 // with the ratio of the two gain curves at each window's time.
 import type { AppPage } from './driver/app_page.mjs';
+import { correlation } from './statistics';
 
 export interface PanningWindow {
   /** Middle of the window on the decoded file's time line, in seconds. */
@@ -150,21 +151,6 @@ function medianError(windows: PanningWindow[]): number {
   return median(windows.map((w) => Math.abs(w.measuredDb - w.expectedDb)));
 }
 
-function correlation(windows: PanningWindow[]): number {
-  const n = windows.length;
-  const mx = windows.reduce((sum, w) => sum + w.measuredDb, 0) / n;
-  const my = windows.reduce((sum, w) => sum + w.expectedDb, 0) / n;
-  let sxy = 0;
-  let sxx = 0;
-  let syy = 0;
-  for (const w of windows) {
-    sxy += (w.measuredDb - mx) * (w.expectedDb - my);
-    sxx += (w.measuredDb - mx) ** 2;
-    syy += (w.expectedDb - my) ** 2;
-  }
-  return sxy / Math.sqrt(sxx * syy);
-}
-
 /**
  * Measures how the rendering at `path` (app storage) pans against the gain curves of the loop
  * time. The time offset with the smallest median error is chosen and reported.
@@ -192,7 +178,10 @@ export async function analysePanning(
     sampleRate: decoded.sampleRate,
     durationSeconds: decoded.length / decoded.sampleRate,
     medianErrorDb: medianError(best.windows),
-    correlation: correlation(best.windows),
+    correlation: correlation(
+      best.windows.map((w) => w.measuredDb),
+      best.windows.map((w) => w.expectedDb),
+    ),
     windows: best.windows,
     offsetSeconds: best.offsetSeconds,
     medianErrorAtZeroOffsetDb,

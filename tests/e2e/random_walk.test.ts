@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { heldSeconds, RECORDING, soundSeconds } from './fault_helpers';
@@ -47,8 +48,6 @@ const TAP_WAIT_MS = 2000;
 async function tap(page: AppPage, name: string, within?: 'controls' | 'dialog'): Promise<void> {
   await page.tap(name, { within, timeout: TAP_WAIT_MS }).catch(() => undefined);
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function controlAction(name: string, random: () => number): Action {
   if (name !== 'Open') {

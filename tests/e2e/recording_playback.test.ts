@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../scripts/wav.mjs';
 import { decodeInPage } from './app.mjs';
+import { correlation } from './statistics';
 import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
@@ -80,19 +81,6 @@ function envelope(samples: Float32Array, sampleRate: number): number[] {
     out.push(Math.sqrt(sum / window));
   }
   return out;
-}
-
-/** Pearson's correlation; 0 where either side is constant (a silent stretch follows nothing). */
-function correlation(a: number[], b: number[]): number {
-  const mean = (x: number[]) => x.reduce((s, v) => s + v, 0) / x.length;
-  const [ma, mb] = [mean(a), mean(b)];
-  let [ab, aa, bb] = [0, 0, 0];
-  for (let i = 0; i < a.length; i++) {
-    ab += (a[i]! - ma) * (b[i]! - mb);
-    aa += (a[i]! - ma) ** 2;
-    bb += (b[i]! - mb) ** 2;
-  }
-  return aa * bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
 }
 
 /** The best correlation of the recording's envelope with the looped source's, over every lag. */

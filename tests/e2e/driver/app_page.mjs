@@ -1,6 +1,7 @@
 // @ts-check
 // One page of the app in any engine: what the tests do with it, over a small per-engine backend
 // that evaluates source text, moves the pointer and the keys, and answers the file picker.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -27,8 +28,6 @@ import { TAKE_PAGE_LOG, callSource, decodeAnswer, findTarget, pollFunction } fro
 const TAP_WAIT_MS = 30_000;
 /** The longest single poll in the page: below every engine's script time limit. */
 const POLL_CHUNK_MS = 2000;
-
-const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class AppPage {
   /** The console lines of the page (and of its workers where the engine reports them). */
