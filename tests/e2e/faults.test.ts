@@ -64,30 +64,49 @@ async function renderAndStop(app: AppPage): Promise<void> {
   await waitForControls(app, PROCESSED_CONTROLS);
 }
 
-describe('the microphone', () => {
-  it.runIf(engineHas(ENGINE, 'grantMicrophone'))(
-    'refused: says so, stays without audio, and records once it is allowed',
-    async () => {
-      const app = await served.open({ microphone: 'deny' });
-      await tapControl(app, 'Record');
-      await waitForMessage(app, 'Microphone access was denied', MESSAGE_WAIT_MS);
-      await waitForControls(app, NOAUDIO_CONTROLS);
-      expect(await screenState(app)).toBe('NOAUDIO');
-      await app.power<() => Promise<void>>('grantMicrophone')!();
-      await expectWorkingRun(app);
-    },
-  );
-
-  it.each(['NotFoundError', 'NotReadableError'])(
-    'missing (%s): says no microphone was found, then records once there is one',
-    async (errorName) => {
+/** How the microphone fails, what the screen says then, and how it comes back (if it can). */
+const MICROPHONE_FAULTS = [
+  {
+    fault: 'refused',
+    message: 'Microphone access was denied',
+    then: 'records once it is allowed',
+    needs: 'grantMicrophone',
+    open: () => served.open({ microphone: 'deny' }),
+    recover: (app: AppPage) => app.power<() => Promise<void>>('grantMicrophone')!(),
+  },
+  ...['NotFoundError', 'NotReadableError'].map((errorName) => ({
+    fault: `missing (${errorName})`,
+    message: 'No microphone found',
+    then: 'records once there is one',
+    needs: undefined,
+    open: async () => {
       const app = await served.open();
       await failMicrophone(app, errorName);
+      return app;
+    },
+    recover: restoreMicrophone,
+  })),
+  {
+    fault: 'none at all',
+    message: 'No microphone found',
+    then: 'the browser having none to give',
+    needs: 'noMicrophone',
+    open: () => served.openIn({ microphone: 'none' }),
+    recover: undefined,
+  },
+].filter(({ needs }) => needs === undefined || engineHas(ENGINE, needs));
+
+describe('the microphone', () => {
+  it.each(MICROPHONE_FAULTS)(
+    '$fault: says "$message", stays without audio, $then',
+    async ({ message, open, recover }) => {
+      const app = await open();
       await tapControl(app, 'Record');
-      await waitForMessage(app, 'No microphone found', MESSAGE_WAIT_MS);
+      await waitForMessage(app, message, MESSAGE_WAIT_MS);
       await waitForControls(app, NOAUDIO_CONTROLS);
       expect(await screenState(app)).toBe('NOAUDIO');
-      await restoreMicrophone(app);
+      if (!recover) return;
+      await recover(app);
       await expectWorkingRun(app);
     },
   );

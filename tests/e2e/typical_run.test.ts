@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineHas } from './driver/engines.mjs';
 import { type AppPage, ENGINE, FIXTURES, serveAppForTests } from './harness';
 import { analysePanning } from './panning';
 import {
@@ -10,7 +9,6 @@ import {
   dialogButtons,
   dialogCount,
   dotPlacement,
-  isEnabled,
   NOAUDIO_CONTROLS,
   openedLinks,
   pageErrorText,
@@ -33,7 +31,6 @@ import {
   waitForState,
 } from './screen_helpers';
 
-const RECORDING = '/tmp/0-recording.aac';
 const RENDERING = '/tmp/sonorbit.mp3';
 
 const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
@@ -208,47 +205,4 @@ describe('the headphones dialog and the demo alert', () => {
       await waitForControls(page, PROCESSED_CONTROLS);
     },
   );
-});
-
-describe('failures the user is told of', () => {
-  it.runIf(engineHas(ENGINE, 'grantMicrophone'))(
-    'says so for a refused microphone and stays without audio',
-    async () => {
-      const page = await served.open({ microphone: 'deny' });
-      await tapControl(page, 'Record');
-      await waitForMessage(page, 'Microphone access was denied');
-      await waitForControls(page, NOAUDIO_CONTROLS);
-      expect(await page.evaluate(() => window.sonorbit!.screen!.state)).toBe('NOAUDIO');
-    },
-  );
-
-  it.runIf(engineHas(ENGINE, 'noMicrophone'))(
-    'says so for no microphone and stays without audio',
-    async () => {
-      const page = await served.openIn({ microphone: 'none' });
-      await tapControl(page, 'Record');
-      await waitForMessage(page, 'No microphone found');
-      await waitForControls(page, NOAUDIO_CONTROLS);
-      expect(await page.evaluate(() => window.sonorbit!.screen!.state)).toBe('NOAUDIO');
-    },
-  );
-
-  it('says a rendering failed and keeps Record and 8D Audio working', async () => {
-    const page = await served.open();
-    await recordFor(page, 1);
-    await page.evaluate(
-      (path) =>
-        window.sonorbit!.manager.platform.files.writeFile(path, new Uint8Array(4096).fill(0x5a)),
-      RECORDING,
-    );
-    await tapControl(page, '8D Audio');
-    await waitForMessage(page, 'Rendering failed. Try again.');
-    expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
-    await waitForControls(page, RECORDED_CONTROLS);
-    expect(await isEnabled(page, '8D Audio')).toBe(true);
-    await recordFor(page, 1);
-    await tapControl(page, '8D Audio');
-    await waitForState(page, 'PLAYNG_EFFECT');
-    await waitForRendered(page);
-  });
 });

@@ -12,6 +12,7 @@ import {
   press,
   RECORDING_PATH,
   RENDERING_PATH,
+  type ScreenRig,
   toProcessed,
   toRecorded,
 } from './sonorbit_app_helpers';
@@ -52,49 +53,9 @@ describe('a recording that cannot start', () => {
     expect(screen.state).toBe(so_STATE.NOAUDIO);
     expect(messageOf(screen)).toBe('The recording could not start');
   });
-
-  it('leaves RECORDING again when it fails after the recorder ran', async () => {
-    const rig = await openScreen();
-    rig.platform.recorder.onProgress = () => {
-      throw new Error('no progress events');
-    };
-    press(rig.screen, 'Record');
-    await flush();
-    expect(rig.screen.state).toBe(so_STATE.NOAUDIO);
-    expect(messageOf(rig.screen)).toBe('The recording could not start');
-  });
 });
 
 describe('a rendering that fails', () => {
-  it('stays in RECORDED with a message when FFmpeg ends with an error, and can try again', async () => {
-    const rig = await openScreen();
-    await toRecorded(rig);
-    rig.platform.ffmpeg.rc = 1;
-    press(rig.screen, '8D Audio');
-    await flush();
-    expect(rig.screen).toMatchObject({ state: so_STATE.RECORDED, loading: false });
-    expect(messageOf(rig.screen)).toBe('Rendering failed. Try again.');
-    expect(rig.platform.player.played).toEqual([]);
-    rig.platform.ffmpeg.rc = 0;
-    press(rig.screen, '8D Audio');
-    await flush();
-    expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
-  });
-
-  it('stays in RECORDED with the reason when the rendering cannot start', async () => {
-    const rig = await openScreen();
-    await toRecorded(rig);
-    rig.platform.files.contents.delete(RECORDING_PATH);
-    press(rig.screen, '8D Audio');
-    await flush();
-    expect(rig.screen).toMatchObject({ state: so_STATE.RECORDED, loading: false });
-    expect(messageOf(rig.screen)).toBe(
-      'Rendering failed. Try again. (The recording file is missing)',
-    );
-    expect(controlTexts(rig.screen.getButtonsListButtons())).toContain('8D Audio');
-    expect(rig.platform.ffmpeg.runs).toEqual([]);
-  });
-
   it.each([
     ['while it records', so_STATE.RECORDING],
     ['after it has stopped', so_STATE.RECORDED],
@@ -114,36 +75,107 @@ describe('a rendering that fails', () => {
   });
 });
 
-describe('a playback that cannot start', () => {
-  it('goes back to RECORDED when the rendering has gone', async () => {
-    const rig = await openScreen();
-    await toProcessed(rig);
-    rig.platform.files.contents.delete(RENDERING_PATH);
-    press(rig.screen, '8D Audio');
-    await flush();
-    expect(rig.screen.state).toBe(so_STATE.RECORDED);
-    expect(messageOf(rig.screen)).toBe('The sound could not be played');
-  });
+/**
+ * A failure the screen is told of: from where the screen is, with what broken, the control
+ * pressed, the state it lands in and the message; `andThen` checks what follows.
+ */
+const FAILURES: {
+  what: string;
+  from?: (rig: ScreenRig) => Promise<void>;
+  fault: (rig: ScreenRig) => void;
+  control: string;
+  /** The state at once, before the failure comes back. */
+  atOnce?: so_STATE;
+  state: so_STATE;
+  message: string;
+  andThen?: (rig: ScreenRig) => Promise<void>;
+}[] = [
+  {
+    what: 'a recording that fails after the recorder ran leaves RECORDING again',
+    fault: (rig) => {
+      rig.platform.recorder.onProgress = () => {
+        throw new Error('no progress events');
+      };
+    },
+    control: 'Record',
+    state: so_STATE.NOAUDIO,
+    message: 'The recording could not start',
+  },
+  {
+    what: 'a rendering that FFmpeg ends with an error stays in RECORDED, and can try again',
+    from: toRecorded,
+    fault: (rig) => {
+      rig.platform.ffmpeg.rc = 1;
+    },
+    control: '8D Audio',
+    state: so_STATE.RECORDED,
+    message: 'Rendering failed. Try again.',
+    andThen: async (rig) => {
+      expect(rig.platform.player.played).toEqual([]);
+      rig.platform.ffmpeg.rc = 0;
+      press(rig.screen, '8D Audio');
+      await flush();
+      expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
+    },
+  },
+  {
+    what: 'a rendering that cannot start stays in RECORDED with the reason',
+    from: toRecorded,
+    fault: (rig) => {
+      rig.platform.files.contents.delete(RECORDING_PATH);
+    },
+    control: '8D Audio',
+    state: so_STATE.RECORDED,
+    message: 'Rendering failed. Try again. (The recording file is missing)',
+    andThen: async (rig) => {
+      expect(controlTexts(rig.screen.getButtonsListButtons())).toContain('8D Audio');
+      expect(rig.platform.ffmpeg.runs).toEqual([]);
+    },
+  },
+  {
+    what: 'a playback of a rendering that has gone goes back to RECORDED',
+    from: toProcessed,
+    fault: (rig) => {
+      rig.platform.files.contents.delete(RENDERING_PATH);
+    },
+    control: '8D Audio',
+    state: so_STATE.RECORDED,
+    message: 'The sound could not be played',
+  },
+  {
+    what: 'a fresh rendering that the player refuses goes to PROCESSED',
+    from: toRecorded,
+    fault: (rig) => {
+      rig.platform.player.playAnswer = () => undefined;
+    },
+    control: '8D Audio',
+    state: so_STATE.PROCESSED,
+    message: 'The sound could not be played',
+  },
+  {
+    what: 'a recording that cannot be played goes back to RECORDED',
+    from: (rig) => driveTo(rig, so_STATE.RECORDED),
+    fault: (rig) => {
+      rig.platform.player.playError = new Error('NotAllowedError');
+    },
+    control: 'Play',
+    atOnce: so_STATE.PLAYNG,
+    state: so_STATE.RECORDED,
+    message: 'The sound could not be played',
+  },
+];
 
-  it('goes to PROCESSED when the player refuses a fresh rendering', async () => {
+describe('a failure the user is told of', () => {
+  it.each(FAILURES)('$what', async ({ from, fault, control, atOnce, state, message, andThen }) => {
     const rig = await openScreen();
-    await toRecorded(rig);
-    rig.platform.player.playAnswer = () => undefined;
-    press(rig.screen, '8D Audio');
+    await from?.(rig);
+    fault(rig);
+    press(rig.screen, control);
+    if (atOnce) expect(rig.screen.state).toBe(atOnce);
     await flush();
-    expect(rig.screen.state).toBe(so_STATE.PROCESSED);
-    expect(messageOf(rig.screen)).toBe('The sound could not be played');
-  });
-
-  it('goes back to RECORDED when the recording cannot be played', async () => {
-    const rig = await openScreen();
-    await driveTo(rig, so_STATE.RECORDED);
-    rig.platform.player.playError = new Error('NotAllowedError');
-    press(rig.screen, 'Play');
-    expect(rig.screen.state).toBe(so_STATE.PLAYNG);
-    await flush();
-    expect(rig.screen.state).toBe(so_STATE.RECORDED);
-    expect(messageOf(rig.screen)).toBe('The sound could not be played');
+    expect(rig.screen).toMatchObject({ state, loading: false });
+    expect(messageOf(rig.screen)).toBe(message);
+    await andThen?.(rig);
   });
 });
 
