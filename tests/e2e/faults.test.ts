@@ -97,9 +97,9 @@ const MICROPHONE_FAULTS = [
 ].filter(({ needs }) => needs === undefined || engineHas(ENGINE, needs));
 
 describe('the microphone', () => {
-  it.each(MICROPHONE_FAULTS)(
-    '$fault: says "$message", stays without audio, $then',
-    async ({ message, open, recover }) => {
+  it.each(MICROPHONE_FAULTS.map((row) => [row.fault, row.message, row.then, row] as const))(
+    '%s: says "%s", stays without audio, %s',
+    async (_fault, message, _then, { open, recover }) => {
       const app = await open();
       await tapControl(app, 'Record');
       await waitForMessage(app, message, MESSAGE_WAIT_MS);

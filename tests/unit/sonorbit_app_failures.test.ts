@@ -166,17 +166,20 @@ const FAILURES: {
 ];
 
 describe('a failure the user is told of', () => {
-  it.each(FAILURES)('$what', async ({ from, fault, control, atOnce, state, message, andThen }) => {
-    const rig = await openScreen();
-    await from?.(rig);
-    fault(rig);
-    press(rig.screen, control);
-    if (atOnce) expect(rig.screen.state).toBe(atOnce);
-    await flush();
-    expect(rig.screen).toMatchObject({ state, loading: false });
-    expect(messageOf(rig.screen)).toBe(message);
-    await andThen?.(rig);
-  });
+  it.each(FAILURES.map((row) => [row.what, row] as const))(
+    '%s',
+    async (_what, { from, fault, control, atOnce, state, message, andThen }) => {
+      const rig = await openScreen();
+      await from?.(rig);
+      fault(rig);
+      press(rig.screen, control);
+      if (atOnce) expect(rig.screen.state).toBe(atOnce);
+      await flush();
+      expect(rig.screen).toMatchObject({ state, loading: false });
+      expect(messageOf(rig.screen)).toBe(message);
+      await andThen?.(rig);
+    },
+  );
 });
 
 describe('messages', () => {
