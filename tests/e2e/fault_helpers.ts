@@ -107,17 +107,22 @@ export async function endFfmpegWorkersWhen(page: AppPage, state: 'loading' | 'bu
   return page.evaluate((state) => (window.sonorbit!.seams as Seams).endFfmpegWorkers(state), state);
 }
 
-/** Record, 8D Audio, Stop and Share 8D all work: a new recording is rendered and shared. */
-export async function expectWorkingRun(app: AppPage): Promise<void> {
-  await recordFor(app, 1);
-  await waitForControls(app, RECORDED_CONTROLS);
-  await expect.poll(() => recordingOnDisk(app)).toMatchObject({ adts: true });
+/** 8D Audio renders and plays the 8D sound, and Stop ends it with the rendering kept. */
+export async function renderAndStop(app: AppPage): Promise<void> {
   await tapControl(app, '8D Audio');
   await waitForState(app, 'PLAYNG_EFFECT');
   await waitForRendered(app);
   await waitForControls(app, ['Stop']);
   await tapControl(app, 'Stop');
   await waitForControls(app, PROCESSED_CONTROLS);
+}
+
+/** Record, 8D Audio, Stop and Share 8D all work: a new recording is rendered and shared. */
+export async function expectWorkingRun(app: AppPage): Promise<void> {
+  await recordFor(app, 1);
+  await waitForControls(app, RECORDED_CONTROLS);
+  await expect.poll(() => recordingOnDisk(app)).toMatchObject({ adts: true });
+  await renderAndStop(app);
   await captureShares(app);
   const before = await sharedCount(app);
   await tapControl(app, 'Share 8D');

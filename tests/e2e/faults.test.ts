@@ -11,6 +11,7 @@ import {
   failMicrophone,
   probeRecording,
   recordingOnDisk,
+  renderAndStop,
   refuseWrites,
   restoreMicrophone,
   settleScreen,
@@ -36,8 +37,6 @@ import {
   waitForDialog,
   waitForMessage,
   waitForRecorded,
-  waitForRendered,
-  waitForState,
 } from './screen_helpers';
 
 const MICROPHONE = join(FIXTURES, 'speech-like-48k-stereo.wav');
@@ -54,15 +53,6 @@ const served = serveAppForTests({
 afterEach(() => {
   core.mode = 'ok';
 });
-
-async function renderAndStop(app: AppPage): Promise<void> {
-  await tapControl(app, '8D Audio');
-  await waitForState(app, 'PLAYNG_EFFECT');
-  await waitForRendered(app);
-  await waitForControls(app, ['Stop']);
-  await tapControl(app, 'Stop');
-  await waitForControls(app, PROCESSED_CONTROLS);
-}
 
 /** How the microphone fails, what the screen says then, and how it comes back (if it can). */
 const MICROPHONE_FAULTS = [
