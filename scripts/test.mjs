@@ -22,6 +22,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'sonorbit-test-'));
 
 let passed = 0;
 let failed = 0;
+/** The summary's lines, in the order the runs were started. */
 const lines = [];
 const failures = [];
 
@@ -31,13 +32,14 @@ const failures = [];
  */
 const printing = [];
 function run(name, command, args, env = {}) {
-  const log = join(scratch, `${printing.length}.log`);
+  const order = printing.length;
+  const log = join(scratch, `${order}.log`);
   const out = createWriteStream(log);
   const started = Date.now();
   const done = new Promise((resolve) => {
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0', ...env },
+      env: { ...process.env, ...env },
     });
     child.stdout.pipe(out, { end: false });
     child.stderr.pipe(out, { end: false });
@@ -45,18 +47,23 @@ function run(name, command, args, env = {}) {
       out.write(`${String(error)}\n`);
     });
     child.once('close', (status) => {
-      out.end(() => resolve(status ?? 1));
+      out.end(() =>
+        resolve({ status: status ?? 1, log, order, minutes: (Date.now() - started) / 60_000 }),
+      );
     });
   });
+  // A line at once, for whoever watches the run; the log follows in its turn.
+  void done.then(({ status, minutes }) =>
+    console.log(`· ${name} ended with status ${status} after ${minutes.toFixed(1)} min`),
+  );
   const previous = printing.at(-1) ?? Promise.resolve();
-  const printed = Promise.all([previous, done]).then(([, status]) => {
-    const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  const printed = Promise.all([previous, done]).then(([, { status, minutes }]) => {
     console.log(`\n> ${name}: ${command} ${args.join(' ')}`);
     process.stdout.write(readFileSync(log, 'utf8'));
-    console.log(`< ${name}: ended with status ${status} after ${minutes} min`);
+    console.log(`< ${name}: ended with status ${status} after ${minutes.toFixed(1)} min`);
   });
   printing.push(printed);
-  return done.then((status) => ({ status, log, minutes: (Date.now() - started) / 60_000 }));
+  return done;
 }
 
 /** A check counts one test: passed when its command ends well. */
@@ -73,7 +80,7 @@ async function check(name, command, args) {
 /** One Vitest run with a report of its own; adds its tests to the totals. */
 async function vitest(label, args, env = {}) {
   const report = join(scratch, `${label.replace(/\W+/g, '-')}.json`);
-  const { status, minutes } = await run(
+  const { status, minutes, order } = await run(
     label,
     'npx',
     [
@@ -87,26 +94,30 @@ async function vitest(label, args, env = {}) {
     ],
     env,
   );
-  count(label, readResults(report, label, status), minutes);
+  count(label, readResults(report, label, status), minutes, order);
 }
 
-function count(label, results, minutes) {
+function count(label, results, minutes, order) {
   failures.push(...results.failures);
   passed += results.passed;
   failed += results.failed;
-  lines.push(
-    `${label}: ${results.passed} passed, ${results.failed} failed in ${minutes.toFixed(1)} min`,
-  );
+  lines[order] =
+    `${label}: ${results.passed} passed, ${results.failed} failed in ${minutes.toFixed(1)} min`;
 }
 
 /** The slow-machine run (scripts/test_slow.mjs) over the tests' build; its counts join the run's. */
 async function slowMachine() {
   const failuresFile = join(scratch, 'slow-failures.txt');
   writeFileSync(failuresFile, '');
-  const { status, log, minutes } = await run('slow machine', 'node', ['scripts/test_slow.mjs'], {
-    SONORBIT_DIST: 'dist-test',
-    TEST_FAILURES_FILE: failuresFile,
-  });
+  const { status, log, minutes, order } = await run(
+    'slow machine',
+    'node',
+    ['scripts/test_slow.mjs'],
+    {
+      SONORBIT_DIST: 'dist-test',
+      TEST_FAILURES_FILE: failuresFile,
+    },
+  );
   const last = readFileSync(log, 'utf8')
     .split('\n')
     .map((line) => /^slow machine: (\d+) passed, (\d+) failed/.exec(line))
@@ -119,7 +130,7 @@ async function slowMachine() {
   };
   if (!last) results.failures.push('failed: slow machine: its results could not be read');
   if (status !== 0 && results.failed === 0) results.failed = 1;
-  count('slow machine', results, minutes);
+  count('slow machine', results, minutes, order);
 }
 
 const started = Date.now();
@@ -146,7 +157,7 @@ await Promise.all([...runs, browserRuns]);
 await printing.at(-1);
 rmSync(scratch, { recursive: true, force: true });
 
-console.log('\n' + lines.join('\n'));
+console.log('\n' + lines.filter(Boolean).join('\n'));
 console.log(`all of it in ${((Date.now() - started) / 60_000).toFixed(1)} min`);
 reportFailures(failures);
 const summary = `${passed} passed, ${failed} failed`;
