@@ -87,34 +87,52 @@ export async function startSoundServer({ microphone } = {}) {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  if (microphone) stops.push(feedMicrophone(microphone, env));
+  if (microphone) stops.push(feedMicrophone(microphone, env, directory));
   return { env, stop };
 }
 
 /**
- * Plays the WAV into the microphone sink for ever: pacat takes it at the sound's own pace.
+ * Plays the WAV into the microphone sink for ever: pacat takes it at the sound's own pace, fed by
+ * a shell loop over the raw samples in a file. Not from this process: a test's busy moment here
+ * (a long computation, a slow await) must not starve the microphone, which then records silence.
  * @param {string} wavPath
  * @param {Record<string, string>} env
+ * @param {string} directory
  */
-function feedMicrophone(wavPath, env) {
+function feedMicrophone(wavPath, env, directory) {
   const { pcm, sampleRate, channelCount } = pcmOf(wavPath);
+  const raw = join(directory, 'microphone.raw');
+  writeFileSync(raw, pcm);
   const format = ['--raw', '--format=s16le', `--rate=${sampleRate}`, `--channels=${channelCount}`];
-  const pacat = spawn(
-    'pacat',
-    ['--playback', '--device=microphone', ...format, '--latency-msec=50'],
-    {
-      env: { ...process.env, ...env },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    },
-  );
-  pacat.stdin.on('error', () => undefined);
-  const feed = () => {
-    while (!pacat.stdin.destroyed && pacat.stdin.write(pcm));
-    if (!pacat.stdin.destroyed) pacat.stdin.once('drain', feed);
-  };
-  feed();
-  return () => {
-    pacat.stdin.destroy();
-    return stopChild(pacat);
-  };
+  const pacat = ['pacat', '--playback', '--device=microphone', ...format, '--latency-msec=50'];
+  // Its own process group, so that the loop and pacat end together.
+  const feed = spawn('sh', ['-c', `while cat "$0"; do :; done | exec ${pacat.join(' ')}`, raw], {
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+    detached: true,
+  });
+  return () => stopGroup(feed);
+}
+
+/** Ends a child started in a process group of its own, and everything in that group. */
+function stopGroup(/** @type {import('node:child_process').ChildProcess} */ child) {
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const pid = child.pid;
+  return new Promise((resolve) => {
+    const force = setTimeout(() => signalGroup(pid, 'SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      signalGroup(pid, 'SIGKILL');
+      resolve(undefined);
+    });
+    signalGroup(pid, 'SIGTERM');
+  });
+}
+
+function signalGroup(/** @type {number} */ pid, /** @type {NodeJS.Signals} */ signal) {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
 }
