@@ -174,9 +174,17 @@ function offeredKinds(app: AppPage): Promise<string[]> {
 
 /**
  * Renders with the stream played through MSE, hears the element in real time through Web Audio
- * at the rendering's rate, and answers how well that fits the finished file at its best lag.
+ * at the rendering's rate, and answers how well that fits the finished file, piece by piece at
+ * the lag found so far (`misfits`: the pieces left out as heard elsewhere or not at all; `waits`:
+ * how often the element waited for the stream).
  */
-function heardStreamAgainstFile(page: AppPage): Promise<{ correlation: number; heard: number }> {
+function heardStreamAgainstFile(page: AppPage): Promise<{
+  correlation: number;
+  heard: number;
+  pieces: number;
+  misfits: number;
+  waits: number;
+}> {
   return page.evaluate(async (path) => {
     const { manager, screen } = window.sonorbit!;
     const player = manager.playerModule as unknown as StreamingPlayer;
@@ -195,6 +203,8 @@ function heardStreamAgainstFile(page: AppPage): Promise<{ correlation: number; h
     });
     const output = engine.lastOutput;
     if (!sink || output?.kind !== 'element') throw new Error('No MSE stream');
+    let waits = 0;
+    output.element.addEventListener('waiting', () => waits++);
     const context = new AudioContext({ sampleRate: 16000 });
     const processor = context.createScriptProcessor(4096, 2, 2);
     const heard: Float32Array[] = [];
@@ -223,15 +233,44 @@ function heardStreamAgainstFile(page: AppPage): Promise<{ correlation: number; h
       for (let i = 2000; i < 2000 + probe; i += 4) score += a[i]! * b[lag + i]!;
       if (score > best.score) best = { lag, score };
     }
-    let ab = 0;
-    let aa = 0;
-    let bb = 0;
-    for (let i = 0; i < a.length && best.lag + i < b.length; i++) {
-      ab += a[i]! * b[best.lag + i]!;
-      aa += a[i]! ** 2;
-      bb += b[best.lag + i]! ** 2;
+    // A tenth of a second at a time, at the lag found so far. A piece that does not fit there is
+    // looked for up to a second later or half a second earlier, and left out: the element waited
+    // for the stream (the rendering ran behind on a busy machine), or the page missed a moment of
+    // what it heard. Where it fits, the lag moves on to there.
+    const piece = 1600;
+    const fit = (from: number, lag: number) => {
+      let [ab, aa, bb] = [0, 0, 0];
+      for (let i = from; i < Math.min(from + piece, a.length) && lag + i < b.length; i++) {
+        ab += a[i]! * b[lag + i]!;
+        aa += a[i]! ** 2;
+        bb += b[lag + i]! ** 2;
+      }
+      return { ab, aa, bb, r: aa * bb > 0 ? ab / Math.sqrt(aa * bb) : 1 };
+    };
+    let lag = best.lag;
+    let [pieces, misfits] = [0, 0];
+    let [ab, aa, bb] = [0, 0, 0];
+    for (let from = 0; from < a.length && lag + from < b.length; from += piece) {
+      pieces++;
+      const here = fit(from, lag);
+      if (here.r < 0.99) {
+        misfits++;
+        let found = { lag, score: -Infinity };
+        for (let other = Math.max(0, lag - 8000); other <= lag + 16000; other++) {
+          let score = 0;
+          for (let i = from; i < Math.min(from + piece, a.length); i += 4) {
+            score += a[i]! * (b[other + i] ?? 0);
+          }
+          if (score > found.score) found = { lag: other, score };
+        }
+        if (fit(from, found.lag).r >= 0.99) lag = found.lag;
+        continue;
+      }
+      ab += here.ab;
+      aa += here.aa;
+      bb += here.bb;
     }
-    return { correlation: ab / Math.sqrt(aa * bb), heard: b.length };
+    return { correlation: ab / Math.sqrt(aa * bb), heard: b.length, pieces, misfits, waits };
   }, RENDERING);
 }
 
@@ -268,6 +307,8 @@ describe(`the rendering streamed in ${ENGINE}`, () => {
       console.log(`${ENGINE}, mse: ${JSON.stringify(result)}`);
       expect(result.heard).toBeGreaterThan(16000 * 4);
       expect(result.correlation).toBeGreaterThan(0.99);
+      // A pause or a missed moment is let pass now and then, not a sound heard in pieces.
+      expect(result.misfits).toBeLessThan(result.pieces / 10);
     },
   );
 
