@@ -198,11 +198,20 @@ async function openPage(address, url, launch, options) {
   const executor = new http.Executor(new http.HttpClient(address));
   const driver = webdriver.WebDriver.createSession(executor, capabilities);
   await driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS, pageLoad: 60_000 });
+  // Answers once the browser has done what it was told (see webkit_browser.py).
   const tell = (/** @type {object} */ message) =>
-    driver.executeScript(
-      'window.webkit.messageHandlers.sonorbit.postMessage(arguments[0])',
-      message,
-    );
+    driver
+      .executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
+window.webkit.messageHandlers.sonorbit.postMessage(arguments[0]).then(
+  () => done(true),
+  (error) => done(String(error)),
+);`,
+        message,
+      )
+      .then((answer) => {
+        if (answer !== true) throw new Error(`WebKit's browser did not do it: ${String(answer)}`);
+      });
   for (const script of options.initScripts ?? []) {
     await tell({ initScript: typeof script === 'string' ? script : `(${script.toString()})();` });
   }

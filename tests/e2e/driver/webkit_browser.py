@@ -1,7 +1,8 @@
 #!/usr/bin/python3
 # A small WebKitGTK browser for WebKitWebDriver that behaves like Safari: it keeps website data
 # (in --data-dir), has the storage features on, allows media and autoplay, and offers mock
-# microphones. The page may post to webkit.messageHandlers.sonorbit:
+# microphones. The page may post to webkit.messageHandlers.sonorbit (the post's promise settles
+# once it is done, so that a page loaded next has the script, or finds the cache empty):
 #   {"initScript": source}     adds a script run at the start of every later page load
 #   {"clearCache": true}       empties the HTTP cache (the offline copy stays)
 # Options: --data-dir=DIR (required), --page-script=FILE (run first in every page),
@@ -13,7 +14,8 @@ import gi
 
 gi.require_version("Gtk", "3.0")
 gi.require_version("WebKit2", "4.1")
-from gi.repository import Gtk, WebKit2  # noqa: E402
+gi.require_version("JavaScriptCore", "4.1")
+from gi.repository import Gtk, JavaScriptCore, WebKit2  # noqa: E402
 
 STORAGE_FEATURES = ["StorageAPI", "StorageAPIEstimate", "FileSystem", "FileSystemWritableStream",
                     "AccessHandle"]
@@ -63,8 +65,8 @@ class Browser:
         if opts["page-script"]:
             with open(opts["page-script"], encoding="utf-8") as file:
                 self.add_script(file.read())
-        self.content.register_script_message_handler("sonorbit")
-        self.content.connect("script-message-received::sonorbit", self.on_message)
+        self.content.register_script_message_handler_with_reply("sonorbit", None)
+        self.content.connect("script-message-with-reply-received::sonorbit", self.on_message)
         self.width, self.height = (int(n) for n in opts["window-size"].split("x"))
         self.views = []
 
@@ -73,14 +75,19 @@ class Browser:
             source, WebKit2.UserContentInjectedFrames.TOP_FRAME,
             WebKit2.UserScriptInjectionTime.START, None, None))
 
-    def on_message(self, _content, result):
-        value = result.get_js_value() if hasattr(result, "get_js_value") else result
+    def on_message(self, _content, value, reply):
         message = json.loads(value.to_json(0))
+        done = JavaScriptCore.Value.new_boolean(value.get_context(), True)
         if "initScript" in message:
             self.add_script(message["initScript"])
         if message.get("clearCache"):
             caches = WebKit2.WebsiteDataTypes.DISK_CACHE | WebKit2.WebsiteDataTypes.MEMORY_CACHE
-            self.manager.clear(caches, 0, None, None, None)
+            self.manager.clear(caches, 0, None,
+                               lambda manager, result: (manager.clear_finish(result),
+                                                        reply.return_value(done)), None)
+        else:
+            reply.return_value(done)
+        return True
 
     def on_automation(self, _context, session):
         info = WebKit2.ApplicationInfo()
