@@ -115,15 +115,17 @@ function followsLoop(recorded: number[], source: Float32Array, sampleRate: numbe
 
 /** Runs in the page before the app: the first request for the microphone is refused. */
 function refuseMicrophoneOnce(): void {
-  const devices = navigator.mediaDevices;
-  const real = devices.getUserMedia.bind(devices);
+  // On the prototype: WebKit may give the page a new navigator.mediaDevices after this has run.
+  const prototype = MediaDevices.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own `this` below
+  const real = prototype.getUserMedia;
   const asked: MediaStreamConstraints[] = [];
   let refusals = 1;
   Object.assign(window, { askedForMicrophone: asked });
-  devices.getUserMedia = (constraints) => {
+  prototype.getUserMedia = function (constraints) {
     asked.push(constraints ?? {});
     if (refusals-- > 0) return Promise.reject(new DOMException('Denied', 'NotAllowedError'));
-    return real(constraints);
+    return real.call(this, constraints);
   };
 }
 
