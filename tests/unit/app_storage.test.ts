@@ -196,6 +196,60 @@ describe('a full disk', () => {
   );
 });
 
+describe('a write that stores fewer bytes than it was given', () => {
+  /** Storage whose disk holds `room` bytes more than it does now, its sync handles short-writing. */
+  async function nearlyFull(room: number, browser: Browser = { fs: SYNC }) {
+    const rig = storageIn(browser);
+    await rig.storage.temporaryDirectory();
+    rig.fs.shortWrites = true;
+    rig.fs.quotaBytes = rig.fs.usedBytes + room;
+    return rig;
+  }
+
+  it.each([
+    ['bytes', () => new Uint8Array(400_000)],
+    ['a blob', () => new Blob([new Uint8Array(400_000)])],
+  ])('of %s fails as storage full and keeps no part of the file', async (_case, data) => {
+    const { fs, storage } = await nearlyFull(300_000);
+    await expect(storage.writeFile('/tmp/sonorbit.mp3', data())).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(fs.read('/tmp/sonorbit.mp3')).toBeUndefined();
+    expect(await storage.exists('/tmp/sonorbit.mp3')).toBe(false);
+  });
+
+  it('in pieces keeps the whole pieces before it, and its close fails as storage full', async () => {
+    const { fs, storage } = await nearlyFull(5);
+    const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+    stream.append(bytes(1, 2).buffer);
+    stream.append(bytes(3, 4).buffer);
+    stream.append(bytes(5, 6).buffer);
+    await expect(stream.close()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(fs.read('/tmp/0-recording.pcm')).toEqual(bytes(1, 2, 3, 4));
+  });
+
+  it.each<[string, Browser]>([
+    ['memory', { noFileSystem: true }],
+    ['writable streams', { fs: WEBKIT }],
+  ])('is found in %s too, by the size of the file stored', async (_case, browser) => {
+    const rig = storageIn(browser);
+    const backend = await (rig.storage as unknown as { backend(): Promise<StorageBackendLike> })
+      .backend();
+    const real = backend.writeFile.bind(backend);
+    // A backend that answers success having kept half of the bytes.
+    backend.writeFile = (path, data) =>
+      real(path, data instanceof Blob ? data.slice(0, data.size / 2) : data.slice(0, 2));
+    await expect(rig.storage.writeFile('/tmp/a.wav', bytes(1, 2, 3, 4))).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(await rig.storage.exists('/tmp/a.wav')).toBe(false);
+  });
+});
+
+interface StorageBackendLike {
+  writeFile(path: string, data: ArrayBuffer | Blob): Promise<void>;
+}
+
 describe('a storage worker that dies', () => {
   it('fails the writes waiting and those after, and reads still work', async () => {
     const { storage, workers } = storageIn();

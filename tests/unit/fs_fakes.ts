@@ -25,6 +25,11 @@ export class FakeFileSystem {
   readonly root: FakeDirectory;
   /** Bytes the disk holds at most; writes beyond fail with QuotaExceededError. */
   quotaBytes = Infinity;
+  /**
+   * Chromium's sync handles past the quota: a write keeps what fits and answers 4294967288
+   * instead of throwing.
+   */
+  shortWrites = false;
 
   constructor(readonly options: FakeFsOptions = { sync: 'works', writable: 'works' }) {
     this.root = new FakeDirectory('', this);
@@ -195,6 +200,11 @@ export class FakeSyncHandle {
   ) {}
 
   write(buffer: Uint8Array, options: { at: number }): number {
+    const room = this.fs.quotaBytes - this.fs.usedBytes + this.entry.bytes.length - options.at;
+    if (this.fs.shortWrites && buffer.byteLength > room) {
+      this.write(buffer.subarray(0, Math.max(0, room)), options);
+      return 4294967288;
+    }
     const end = options.at + buffer.byteLength;
     this.fs.reserve(Math.max(0, end - this.entry.bytes.length));
     const bytes = new Uint8Array(Math.max(end, this.entry.bytes.length));
@@ -206,6 +216,10 @@ export class FakeSyncHandle {
 
   truncate(size: number): void {
     this.entry.bytes = this.entry.bytes.slice(0, size);
+  }
+
+  getSize(): number {
+    return this.entry.bytes.length;
   }
 
   flush(): void {}

@@ -97,14 +97,39 @@ export class AppStorage implements AppFiles {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  /**
+   * Writes the file whole or rejects: a file left shorter than the bytes given (whatever the
+   * browser answered) is removed, and the write fails with QuotaExceededError.
+   */
   async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
     const data = bytes instanceof Blob ? bytes : bytes.slice().buffer;
-    await (await this.backend()).writeFile(path, data);
+    const size = data instanceof Blob ? data.size : data.byteLength;
+    const backend = await this.backend();
+    await backend.writeFile(path, data);
+    if ((await backend.getFile(path))?.size !== size) {
+      await backend.deleteFile(path).catch(ignore);
+      throw storageFull(path);
+    }
   }
 
-  /** Opens a new, empty file for writing in pieces. */
+  /**
+   * Opens a new, empty file for writing in pieces. Its `close` rejects with QuotaExceededError
+   * when the file holds fewer bytes than were appended; what it holds is left for the caller.
+   */
   async openAppendStream(path: string): Promise<AppendStream> {
-    return (await this.backend()).openAppendStream(path);
+    const backend = await this.backend();
+    const stream = await backend.openAppendStream(path);
+    let appended = 0;
+    return {
+      append: (bytes) => {
+        appended += bytes.byteLength;
+        stream.append(bytes);
+      },
+      close: async () => {
+        await stream.close();
+        if ((await backend.getFile(path))?.size !== appended) throw storageFull(path);
+      },
+    };
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -158,6 +183,11 @@ async function chooseBackend(
   if (mode) return { backend: new OpfsBackend(mode, root, channel) };
   channel.close();
   return memory('the storage worker cannot write');
+}
+
+/** A write that kept fewer bytes than it was given, as storage that is full answers. */
+export function storageFull(path: string): DOMException {
+  return new DOMException(`${path} could not be written whole`, 'QuotaExceededError');
 }
 
 function ignore(): void {}

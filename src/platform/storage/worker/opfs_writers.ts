@@ -10,6 +10,7 @@ import type { WriterRequest, WriterResponse } from '../opfs_protocol';
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -52,6 +53,7 @@ const syncHandleWriter: FileWriter = {
       let at = 0;
       for await (const bytes of slices(data)) at += writeAll(handle, bytes, at);
       handle.flush();
+      if (handle.getSize() !== at) throw shortWrite();
     } finally {
       handle.close();
     }
@@ -62,8 +64,15 @@ const syncHandleWriter: FileWriter = {
     let offset = 0;
     return {
       append: async (bytes) => {
-        offset += writeAll(handle, bytes, offset);
-        handle.flush();
+        try {
+          offset += writeAll(handle, bytes, offset);
+        } catch (error) {
+          // The file keeps every whole piece before this one, and nothing of it.
+          handle.truncate(offset);
+          throw error;
+        } finally {
+          handle.flush();
+        }
       },
       close: async () => {
         handle.flush();
@@ -73,14 +82,23 @@ const syncHandleWriter: FileWriter = {
   },
 };
 
+/**
+ * Writes every byte or throws. Past the quota Chromium's `write` answered 4294967288 instead of
+ * throwing, having stored part of the bytes: any count but one from 1 to what is left is a failure.
+ */
 function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): number {
   let done = 0;
   while (done < bytes.byteLength) {
     const written = handle.write(bytes.subarray(done), { at: at + done });
-    if (written <= 0) throw new DOMException('The file could not be written', 'QuotaExceededError');
+    if (!(written > 0 && written <= bytes.byteLength - done)) throw shortWrite();
     done += written;
   }
   return done;
+}
+
+/** What a write that stored fewer bytes than it was given fails with: storage is full. */
+export function shortWrite(): DOMException {
+  return new DOMException('The file could not be written whole', 'QuotaExceededError');
 }
 
 /**
@@ -90,13 +108,18 @@ function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): numb
 const writableStreamWriter: FileWriter = {
   async writeWhole(file, data) {
     const stream = await file.createWritable();
+    let size = 0;
     try {
-      for await (const bytes of slices(data)) await stream.write(bytes);
+      for await (const bytes of slices(data)) {
+        await stream.write(bytes);
+        size += bytes.byteLength;
+      }
     } catch (error) {
       await stream.abort().catch(ignore);
       throw error;
     }
     await stream.close();
+    if ((await file.getFile()).size !== size) throw shortWrite();
   },
   async open(file) {
     const stream = await file.createWritable();
@@ -164,6 +187,12 @@ async function fileAt(root: FileSystemDirectoryHandle, path: string): Promise<Fi
   return (await directoryAt(root, parts)).getFileHandle(name, { create: true });
 }
 
+async function removeFile(root: FileSystemDirectoryHandle, path: string): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name) await (await directoryAt(root, parts)).removeEntry(name);
+}
+
 /** Answers the page's requests one after the other, in the order they were sent. */
 export class WriterService {
   private writer: FileWriter | undefined;
@@ -196,8 +225,15 @@ export class WriterService {
         return mode;
       }
       case 'write': {
-        const file = await fileAt(await this.root(), request.path);
-        await this.fileWriter().writeWhole(file, request.data);
+        const root = await this.root();
+        const file = await fileAt(root, request.path);
+        try {
+          await this.fileWriter().writeWhole(file, request.data);
+        } catch (error) {
+          // No part of a file is ever kept as if it were the whole.
+          await removeFile(root, request.path).catch(ignore);
+          throw error;
+        }
         return;
       }
       case 'open': {
