@@ -19,6 +19,7 @@ import { WebAudioRecorder } from './recording/web_audio_recorder';
 export interface PlatformFiles extends AppFiles {
   openAppendStream(path: string): Promise<AppendStream>;
   markPending(path: string, done: Promise<unknown>): void;
+  freeBytes(): Promise<number | undefined>;
 }
 
 /** Wrappers put around the platform's parts as they are built (the browser tests' seams). */

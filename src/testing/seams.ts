@@ -4,6 +4,7 @@
 // fields: a full disk, a refused or missing microphone, a failing share sheet.
 import { mulberry32 } from '../lib/random.mjs';
 import type { AppendStream } from '../platform/storage/app_files';
+import { FailureNotice } from '../platform/storage/backend';
 import type { PlatformFiles, PlatformWrappers } from '../platform/web_platform';
 import { microphoneError, type OpenMicrophone } from '../platform/recording/microphone';
 import {
@@ -244,11 +245,18 @@ export class Seams implements PlatformWrappers {
   /** A stream whose pieces obey `refuseWrites`: once one is refused, later ones are dropped and close fails. */
   private stream(stream: AppendStream, path: string, channel: SeamChannel): AppendStream {
     let failure: DOMException | undefined;
+    const notice = new FailureNotice();
+    stream.onFailed((error) => notice.fail(error));
     return {
       append: (bytes) => {
-        if (!failure && this.refuses('append', path)) failure = diskFull();
+        if (!failure && this.refuses('append', path)) {
+          failure = diskFull();
+          const refused = failure;
+          channel.pass(() => notice.fail(refused));
+        }
         if (!failure) stream.append(bytes);
       },
+      onFailed: (listener) => notice.onFailed(listener),
       close: () =>
         channel.settle(
           stream.close().then(() => {

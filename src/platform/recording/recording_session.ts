@@ -12,6 +12,7 @@ import {
 } from '../../lib/pcm';
 import { Resampler } from './resampler';
 import type { AppendStream } from '../storage/app_files';
+import type { RecordingInterruption } from '../types';
 
 /** A quarter of a second of 16-bit samples: what a page that dies at worst loses. */
 const PIECE_BYTES = (RECORDING_SAMPLE_RATE / 4) * 2;
@@ -36,6 +37,8 @@ export class Session {
   closed = false;
   /** Events are no longer sent. */
   quiet = false;
+  /** Why the recording ended by itself, if it did; no sound is taken in since. */
+  cut: RecordingInterruption['kind'] | undefined;
   /** From the request for the microphone until the first samples have come. */
   starting: Promise<void> = Promise.resolve();
   readonly pcmPath: string;
@@ -57,6 +60,11 @@ export class Session {
   attach(pcm: AppendStream): void {
     this.pcm = pcm;
     this.pieces = new Pcm16Pieces(PIECE_BYTES, (piece) => pcm.append(piece));
+  }
+
+  /** Seconds of sound taken in so far, at the recording rate. */
+  get recordedSeconds(): number {
+    return this.clock.samples / RECORDING_SAMPLE_RATE;
   }
 
   /** Takes the microphone's samples, at their rate, in Hz. */

@@ -22,6 +22,8 @@ export interface StorageEnvironment {
   getDirectory?: () => Promise<FileSystemDirectoryHandle>;
   /** Starts the worker that writes to it. */
   startWorker(): WriterWorker;
+  /** The browser's estimate of the origin's storage; absent where it gives none. */
+  estimate?: () => Promise<StorageEstimate>;
 }
 
 /** The browser's own, read when storage is first used. */
@@ -32,6 +34,7 @@ export function browserStorage(): StorageEnvironment {
       typeof storage?.getDirectory === 'function' ? () => storage.getDirectory() : undefined,
     startWorker: () =>
       new Worker(new URL('./worker/opfs_worker.ts', import.meta.url), { type: 'module' }),
+    estimate: typeof storage?.estimate === 'function' ? () => storage.estimate() : undefined,
   };
 }
 
@@ -50,6 +53,18 @@ export class AppStorage implements AppFiles {
   /** How files are kept in this browser. */
   async kind(): Promise<StorageKind> {
     return (await this.backend()).kind;
+  }
+
+  /**
+   * Bytes the origin may still store, as the browser estimates them; undefined in memory or where
+   * the browser gives no estimate.
+   */
+  async freeBytes(): Promise<number | undefined> {
+    const backend = await this.backend();
+    const estimate = this.environment().estimate;
+    if (backend.kind === 'memory' || !estimate) return undefined;
+    const { quota, usage } = await estimate();
+    return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
   }
 
   /** How files are kept and, in memory, why; empty before first use. */
@@ -129,6 +144,7 @@ export class AppStorage implements AppFiles {
         await stream.close();
         if ((await backend.getFile(path))?.size !== appended) throw storageFull(path);
       },
+      onFailed: (listener) => stream.onFailed(listener),
     };
   }
 

@@ -1,5 +1,11 @@
 import { join, segments } from '../../lib/posix_path';
-import { isNotFound, type AppendStream, type StorageBackend, type WriteMode } from './backend';
+import {
+  FailureNotice,
+  isNotFound,
+  type AppendStream,
+  type StorageBackend,
+  type WriteMode,
+} from './backend';
 import type { WriterChannel } from './writer_channel';
 
 /** Files in the origin private file system: read here, written by the storage worker. */
@@ -34,12 +40,14 @@ export class OpfsBackend implements StorageBackend {
     const stream = this.nextStream++;
     await this.writer.request({ op: 'open', path, stream });
     const writes: Promise<void>[] = [];
+    const notice = new FailureNotice();
     return {
       append: (data) => {
         const write = this.writer.request({ op: 'append', stream, data }, [data]);
-        write.catch(ignore);
+        write.catch((error: unknown) => notice.fail(error));
         writes.push(write);
       },
+      onFailed: (listener) => notice.onFailed(listener),
       // The worker answers in order: the first failure to arrive is the first write's.
       close: async () => {
         await Promise.all([...writes, this.writer.request({ op: 'close', stream })]);
