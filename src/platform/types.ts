@@ -112,6 +112,12 @@ export interface AudioRecorder {
    * 20 a second whatever the peak settings; `undefined` at stop.
    */
   onLevel(listener: (level: number | undefined) => void): Unsubscribe;
+  /**
+   * Takes up the recording at `path` that the page's end left: its raw sound, when a recording
+   * was cut off, is encoded into it ('interrupted'); else a recording already there is answered
+   * 'kept'. Undefined when there is none. Absent on recorders that keep nothing.
+   */
+  recover?(path: string): Promise<'interrupted' | 'kept' | undefined>;
   /** What happens to a recording that the user did not ask for; absent where nothing can. */
   onInterruption?(listener: (event: RecordingInterruption) => void): Unsubscribe;
 }

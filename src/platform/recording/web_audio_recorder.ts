@@ -7,7 +7,7 @@ import {
   type OpenMicrophone,
 } from './microphone';
 import { IntervalClock, PeakMeter, RECORDING_SAMPLE_RATE, intervalSamples } from '../../lib/pcm';
-import { Session } from './recording_session';
+import { Session, pcmPathOf } from './recording_session';
 import type {
   AppFiles,
   FfmpegRunner,
@@ -19,6 +19,17 @@ import type {
 import { Codec, RecorderError, endsRecording, type AudioRecorder } from '../types';
 
 export { pcmPathOf } from './recording_session';
+
+/**
+ * What the emptying of the temporary directory at start leaves for the recorder to take up: the
+ * raw sound of recordings cut off by the page's end and, when the browser discarded the page,
+ * its last recording.
+ */
+export function isRecordingLeftover(path: string, discarded: boolean): boolean {
+  return (
+    /^\/tmp\/\d+-[^/]+\.pcm$/.test(path) || (discarded && /^\/tmp\/\d+-[^/]+\.aac$/.test(path))
+  );
+}
 
 /** What the recorder needs of app storage. */
 export interface RecordingFiles extends Pick<AppFiles, 'deleteFile' | 'getFile'> {
@@ -151,6 +162,25 @@ export class WebAudioRecorder implements AudioRecorder {
     this.finishing = done.catch(ignore);
     this.emitEnd();
     return done;
+  }
+
+  async recover(path: string): Promise<'interrupted' | 'kept' | undefined> {
+    const pcmPath = pcmPathOf(path);
+    const work = this.finishing.then(async () => {
+      if (await this.hasSound(pcmPath)) {
+        await this.encode({ path, pcmPath });
+        return 'interrupted' as const;
+      }
+      await this.files.deleteFile(pcmPath).catch(ignore);
+      const kept = await this.files.getFile(path).then(
+        (file) => file.size > 0,
+        () => false,
+      );
+      return kept ? ('kept' as const) : undefined;
+    });
+    this.files.markPending(path, work);
+    this.finishing = work.catch(ignore);
+    return work.catch(() => undefined);
   }
 
   /** Encodes the sound of a recording that could not be saved, once the last stop is done. */

@@ -48,7 +48,11 @@ export class AppStorage implements AppFiles {
   private choice: StorageSnapshot | undefined;
   private readonly pending = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly environment: () => StorageEnvironment = browserStorage) {}
+  constructor(
+    private readonly environment: () => StorageEnvironment = browserStorage,
+    /** What the emptying of the temporary directory at first use leaves (a recording to take up). */
+    private readonly spare?: (path: string) => boolean,
+  ) {}
 
   /** How files are kept in this browser. */
   async kind(): Promise<StorageKind> {
@@ -175,8 +179,20 @@ export class AppStorage implements AppFiles {
     const { backend, reason } = await chooseBackend(this.environment());
     this.choice = { kind: backend.kind, reasonForMemory: reason };
     // Nothing is kept between runs; a file that cannot be removed is written over when used.
-    await backend.removeDirectory(TEMPORARY_DIRECTORY).catch(ignore);
+    await this.emptyTemporaryDirectory(backend).catch(ignore);
     return backend;
+  }
+
+  private async emptyTemporaryDirectory(backend: StorageBackend): Promise<void> {
+    const spare = this.spare;
+    if (!spare) return backend.removeDirectory(TEMPORARY_DIRECTORY);
+    const entries: string[] = [];
+    for await (const entry of backend.list(TEMPORARY_DIRECTORY)) entries.push(entry);
+    for (const entry of entries) {
+      if (spare(entry)) continue;
+      if (await backend.directoryExists(entry)) await backend.removeDirectory(entry);
+      else await backend.deleteFile(entry);
+    }
   }
 }
 
