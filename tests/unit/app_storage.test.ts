@@ -233,8 +233,9 @@ describe('a write that stores fewer bytes than it was given', () => {
     ['writable streams', { fs: WEBKIT }],
   ])('is found in %s too, by the size of the file stored', async (_case, browser) => {
     const rig = storageIn(browser);
-    const backend = await (rig.storage as unknown as { backend(): Promise<StorageBackendLike> })
-      .backend();
+    const backend = await (
+      rig.storage as unknown as { backend(): Promise<StorageBackendLike> }
+    ).backend();
     const real = backend.writeFile.bind(backend);
     // A backend that answers success having kept half of the bytes.
     backend.writeFile = (path, data) =>
