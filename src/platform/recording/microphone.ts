@@ -80,12 +80,13 @@ export function microphoneError(error: unknown): RecorderError {
 }
 
 class WebMicrophoneInput implements MicrophoneInput {
-  private context: AudioContext | undefined;
+  /** The context the capture runs in, once started (the tests' seams interrupt it). */
+  context: AudioContext | undefined;
   private node: AudioWorkletNode | undefined;
   private closing = false;
   private readonly undo: (() => void)[] = [];
 
-  constructor(private readonly stream: MediaStream) {}
+  constructor(readonly stream: MediaStream) {}
 
   async start(
     onSamples: (samples: Float32Array, sampleRate: number) => void,

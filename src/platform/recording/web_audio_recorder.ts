@@ -167,20 +167,21 @@ export class WebAudioRecorder implements AudioRecorder {
   async recover(path: string): Promise<'interrupted' | 'kept' | undefined> {
     const pcmPath = pcmPathOf(path);
     const work = this.finishing.then(async () => {
-      if (await this.hasSound(pcmPath)) {
-        await this.encode({ path, pcmPath });
-        return 'interrupted' as const;
+      if (!(await this.hasSound(pcmPath))) {
+        await this.files.deleteFile(pcmPath).catch(ignore);
+        return false;
       }
-      await this.files.deleteFile(pcmPath).catch(ignore);
-      const kept = await this.files.getFile(path).then(
-        (file) => file.size > 0,
-        () => false,
-      );
-      return kept ? ('kept' as const) : undefined;
+      await this.encode({ path, pcmPath });
+      return true;
     });
     this.files.markPending(path, work);
     this.finishing = work.catch(ignore);
-    return work.catch(() => undefined);
+    if (await work.catch(() => false)) return 'interrupted';
+    const kept = await this.files.getFile(path).then(
+      (file) => file.size > 0,
+      () => false,
+    );
+    return kept ? 'kept' : undefined;
   }
 
   /** Encodes the sound of a recording that could not be saved, once the last stop is done. */
