@@ -1,7 +1,7 @@
 // Stand-ins for what the web recorder and player sit on: app storage with append streams,
 // the microphone and the audio element. Like the real ones they answer on a later tick.
 import type { AppendStream } from '../../src/platform/storage/app_files';
-import type { MicrophoneInput } from '../../src/platform/recording/microphone';
+import type { MicrophoneEvents, MicrophoneInput } from '../../src/platform/recording/microphone';
 import type { MediaElement } from '../../src/platform/playback/web_audio_player';
 import { FakeFiles, tick } from './fakes';
 
@@ -70,9 +70,16 @@ export class FakeMicrophone implements MicrophoneInput {
   /** The rate it captures at, in Hz. */
   constructor(readonly sampleRate = 16000) {}
 
-  async start(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<void> {
+  /** What the recorder listens to once the capture runs. */
+  events: MicrophoneEvents | undefined;
+
+  async start(
+    onSamples: (samples: Float32Array, sampleRate: number) => void,
+    events?: MicrophoneEvents,
+  ): Promise<void> {
     await tick();
     this.onSamples = onSamples;
+    this.events = events;
   }
 
   async close(): Promise<void> {
