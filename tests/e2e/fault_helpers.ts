@@ -244,6 +244,9 @@ interface CdpSession {
   detach(): Promise<void>;
 }
 
+/** The DevTools sessions holding a page's lowered quota: Chromium forgets it when one detaches. */
+const quotaSessions = new WeakMap<AppPage, CdpSession>();
+
 /**
  * Lowers the origin's storage quota (Chromium, through its DevTools protocol) to what it uses
  * now and `roomBytes` more; `undefined` gives the browser's own quota back.
@@ -255,15 +258,18 @@ export async function limitQuota(app: AppPage, roomBytes: number | undefined): P
     origin: location.origin,
     usage: (await navigator.storage.estimate()).usage ?? 0,
   }));
-  const cdp = await open();
-  try {
-    await cdp.send(
-      'Storage.overrideQuotaForOrigin',
-      roomBytes === undefined ? { origin } : { origin, quotaSize: usage + roomBytes },
-    );
-  } finally {
-    await cdp.detach();
+  let cdp = quotaSessions.get(app);
+  if (!cdp) {
+    cdp = await open();
+    quotaSessions.set(app, cdp);
   }
+  if (roomBytes === undefined) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    quotaSessions.delete(app);
+    await cdp.detach();
+    return;
+  }
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + roomBytes });
 }
 
 /** The paths in the app's temporary directory. */

@@ -43,6 +43,8 @@ export interface RecordingFiles extends Pick<AppFiles, 'deleteFile' | 'getFile'>
 const BYTES_PER_SECOND = RECORDING_SAMPLE_RATE * 2 + 2000;
 /** Room kept for the encoding at Stop besides the AAC of what was recorded. */
 const ENCODING_MARGIN_BYTES = 256 * 1024;
+/** What the room file kept for the encoding starts with. */
+const ROOM_MARGIN_BYTES = 64 * 1024;
 /** Fewer seconds than this left in storage stop the recording; fewer than `LOW` are told. */
 export const STORAGE_STOP_SECONDS = 2;
 export const STORAGE_LOW_SECONDS = 60;
@@ -244,12 +246,23 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  /** Refuses to start a recording for which storage has no room. */
-  private async checkRoom(): Promise<void> {
+  /**
+   * Refuses to start a recording for which storage has no room; answers whether storage tells
+   * its room (and so can fill up).
+   */
+  private async checkRoom(): Promise<boolean> {
     const free = await this.files.freeBytes?.().catch(() => undefined);
     if (free !== undefined && secondsThatFit(free, 0) < STORAGE_STOP_SECONDS) {
       throw new DOMException('Storage has no room for a recording', 'QuotaExceededError');
     }
+    return free !== undefined;
+  }
+
+  /** The room kept for the encoding, started with the margin it needs besides the sound's share. */
+  private async openRoom(session: Session): Promise<AppendStream> {
+    const room = await this.files.openAppendStream(session.roomPath);
+    room.append(new ArrayBuffer(ROOM_MARGIN_BYTES));
+    return room;
   }
 
   private newSession(path: string): Session {
@@ -265,11 +278,11 @@ export class WebAudioRecorder implements AudioRecorder {
   private async start(session: Session): Promise<void> {
     try {
       await this.finishing;
-      await this.checkRoom();
+      const fillable = await this.checkRoom();
       session.microphone = await this.openMicrophone();
       this.throwIfCancelled(session);
       const pcm = await this.files.openAppendStream(session.pcmPath);
-      session.attach(pcm);
+      session.attach(pcm, fillable ? await this.openRoom(session) : undefined);
       // The raw sound of a recording not saved is being written over.
       this.unsaved = undefined;
       this.throwIfCancelled(session);
@@ -281,14 +294,19 @@ export class WebAudioRecorder implements AudioRecorder {
       // A stale recording must never be taken for this one; until now it was the one to keep.
       await this.files.deleteFile(session.path);
       this.state = 'recording';
-      pcm.onFailed((error) =>
-        this.interrupt(session, { kind: isStorageFull(error) ? 'storage-full' : 'storage-failed' }),
-      );
+      for (const stream of [pcm, session.room]) {
+        stream?.onFailed((error) =>
+          this.interrupt(session, {
+            kind: isStorageFull(error) ? 'storage-full' : 'storage-failed',
+          }),
+        );
+      }
       void this.watchStorage(session);
     } catch (error) {
       if (session.turn.current) this.session = undefined;
       await session.close().catch(ignore);
       if (session.pcm) await this.files.deleteFile(session.pcmPath).catch(ignore);
+      if (session.room) await this.files.deleteFile(session.roomPath).catch(ignore);
       throw asRecorderError(error);
     }
   }
@@ -314,6 +332,7 @@ export class WebAudioRecorder implements AudioRecorder {
     try {
       await session.close();
     } catch (error) {
+      await this.files.deleteFile(session.roomPath).catch(ignore);
       // Cut short by storage: what reached the disk is the recording.
       if (session.cut && (await this.hasSound(pcmPath))) return this.encode({ path, pcmPath });
       // What reached the disk before the failure is still worth saving.
@@ -322,6 +341,8 @@ export class WebAudioRecorder implements AudioRecorder {
         cause: error,
       });
     }
+    // The room kept for the encoding is given to it.
+    await this.files.deleteFile(session.roomPath).catch(ignore);
     return this.encode({ path, pcmPath });
   }
 
