@@ -294,5 +294,5 @@ export function seamFault<T>(
   return app.evaluate(
     (fault) => (window.sonorbit!.seams as unknown as Record<string, () => T>)[fault]!(),
     fault,
-  ) as Promise<T>;
+  );
 }

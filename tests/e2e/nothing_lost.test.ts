@@ -296,7 +296,7 @@ describe('a recording that something ends', () => {
       expect(sound).toBeGreaterThan(1.9);
       // Pieces on their way to the disk when it refused are not in the file.
       expect(sound).toBeLessThan(recorded + 0.1);
-      expect(recorded - sound).toBeLessThan(fault === 'refuseAppends' ? 1 : 0.1);
+      expect(recorded - sound).toBeLessThan(0.1);
       await expectPlayable(page);
     },
   );

@@ -3,9 +3,9 @@ import { diagnostics } from '../../src/diagnostics';
 import type { PlayerAppManager } from '../../src/player_app_manager';
 import { AppStorage, type StorageKind } from '../../src/platform/storage/app_files';
 import { WriterService } from '../../src/platform/storage/worker/opfs_writers';
-import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/writer_channel';
+import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/storage_worker';
 import { tick } from './fakes';
-import { FakeFileSystem, InProcessWorker, type FakeFsOptions } from './fs_fakes';
+import { FakeFileSystem, FakeLocks, InProcessWorker, type FakeFsOptions } from './fs_fakes';
 
 type Browser =
   | { fs: FakeFsOptions }
@@ -23,6 +23,7 @@ function storageIn(browser: Browser = { fs: SYNC }) {
   const fs = new FakeFileSystem('fs' in browser ? browser.fs : SYNC);
   const root = fs.root as unknown as FileSystemDirectoryHandle;
   const workers: InProcessWorker[] = [];
+  const locks = new FakeLocks();
   const workerRoot = async () => {
     if ('workerRoot' in browser) throw new DOMException('no', 'SecurityError');
     return root;
@@ -36,8 +37,14 @@ function storageIn(browser: Browser = { fs: SYNC }) {
             if ('rejects' in browser) throw browser.rejects;
             return root;
           },
+    deathWatch: locks.deathWatch,
     startWorker: () => {
-      const worker = new InProcessWorker(new WriterService(workerRoot));
+      const worker: InProcessWorker = new InProcessWorker(
+        new WriterService(
+          workerRoot,
+          locks.forWorker(() => worker),
+        ),
+      );
       worker.silent = 'workerHangs' in browser;
       workers.push(worker);
       return worker;
@@ -252,15 +259,43 @@ interface StorageBackendLike {
 }
 
 describe('a storage worker that dies', () => {
-  it('fails the writes waiting and those after, and reads still work', async () => {
-    const { storage, workers } = storageIn();
-    await storage.writeFile('/tmp/a.wav', bytes(1));
-    const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+  it.each([
+    ['with an error event', (worker: InProcessWorker) => worker.die()],
+    ['ended, its Web Lock let go', (worker: InProcessWorker) => worker.endHoldingLock()],
+  ])(
+    '%s: fails the pieces of the file being written, and a fresh worker writes what comes after',
+    async (_case, end) => {
+      const { storage, workers, fs } = storageIn();
+      await storage.writeFile('/tmp/a.wav', bytes(1));
+      const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+      stream.append(bytes(1, 2).buffer);
+      await tick();
+      await tick();
+      const failed = new Promise((resolve) => stream.onFailed(resolve));
+      end(workers[0]!);
+      await tick();
+      stream.append(bytes(3).buffer);
+      expect(await failed).toBeInstanceOf(Error);
+      await expect(stream.close()).rejects.toThrow();
+      // What was stored before the death stays.
+      expect(fs.read('/tmp/0-recording.pcm')).toEqual(bytes(1, 2));
+      await storage.writeFile('/tmp/b.wav', bytes(4, 5));
+      expect(workers).toHaveLength(2);
+      expect(fs.read('/tmp/b.wav')).toEqual(bytes(4, 5));
+      expect(await storage.readFile('/tmp/a.wav')).toEqual(bytes(1));
+    },
+  );
+
+  it('under a whole write: the write is done again on a fresh worker', async () => {
+    const { storage, workers, fs } = storageIn();
+    await storage.temporaryDirectory();
+    workers[0]!.silent = true;
+    const write = storage.writeFile('/tmp/sonorbit.mp3', bytes(7, 8, 9));
+    await tick();
     workers[0]!.die();
-    stream.append(bytes(2).buffer);
-    await expect(stream.close()).rejects.toThrow('The storage worker failed');
-    await expect(storage.writeFile('/tmp/b.wav', bytes(1))).rejects.toThrow('storage worker');
-    expect(await storage.readFile('/tmp/a.wav')).toEqual(bytes(1));
+    await write;
+    expect(fs.read('/tmp/sonorbit.mp3')).toEqual(bytes(7, 8, 9));
+    expect(workers).toHaveLength(2);
   });
 });
 

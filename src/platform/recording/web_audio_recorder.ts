@@ -334,7 +334,10 @@ export class WebAudioRecorder implements AudioRecorder {
     } catch (error) {
       await this.files.deleteFile(session.roomPath).catch(ignore);
       // Cut short by storage: what reached the disk is the recording.
-      if (session.cut && (await this.hasSound(pcmPath))) return this.encode({ path, pcmPath });
+      if (session.cut && (await this.hasSound(pcmPath))) {
+        await this.tellStoredLength(pcmPath);
+        return this.encode({ path, pcmPath });
+      }
       // What reached the disk before the failure is still worth saving.
       this.unsaved = { path, pcmPath };
       throw new RecorderError('failed', `The recording could not be saved: ${String(error)}`, {
@@ -344,6 +347,17 @@ export class WebAudioRecorder implements AudioRecorder {
     // The room kept for the encoding is given to it.
     await this.files.deleteFile(session.roomPath).catch(ignore);
     return this.encode({ path, pcmPath });
+  }
+
+  /**
+   * After a recording cut short by storage, one last progress event gives the length stored:
+   * pieces on their way to the disk when it refused are not in it, and the clock says so.
+   */
+  private async tellStoredLength(pcmPath: string): Promise<void> {
+    const file = await this.files.getFile(pcmPath).catch(() => undefined);
+    if (!file) return;
+    const positionMs = (Math.floor(file.size / 2) * 1000) / RECORDING_SAMPLE_RATE;
+    this.progressListeners.forEach((fn) => fn({ positionMs }));
   }
 
   private async hasSound(pcmPath: string): Promise<boolean> {

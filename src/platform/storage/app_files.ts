@@ -2,7 +2,8 @@ import type { AppFiles } from '../types';
 import { notFound, type AppendStream, type StorageBackend, type StorageKind } from './backend';
 import { MemoryStore } from './memory_store';
 import { OpfsBackend } from './opfs_files';
-import { WriterChannel, type WriterWorker } from './writer_channel';
+import { StorageWorker, type DeathWatch } from './storage_worker';
+import type { RpcWorker } from '../../lib/rpc';
 
 export type { AppendStream, StorageKind } from './backend';
 
@@ -21,7 +22,9 @@ export interface StorageEnvironment {
   /** The origin private file system's root; absent where the browser has none. */
   getDirectory?: () => Promise<FileSystemDirectoryHandle>;
   /** Starts the worker that writes to it. */
-  startWorker(): WriterWorker;
+  startWorker(): RpcWorker;
+  /** How a worker's death is noticed besides its error event (Web Locks); default the browser's. */
+  deathWatch?: DeathWatch;
   /** The browser's estimate of the origin's storage; absent where it gives none. */
   estimate?: () => Promise<StorageEstimate>;
 }
@@ -69,6 +72,14 @@ export class AppStorage implements AppFiles {
     if (backend.kind === 'memory' || !estimate) return undefined;
     const { quota, usage } = await estimate();
     return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
+  }
+
+  /** Ends the storage worker as the browser does under memory pressure (the tests' seams). */
+  async endWorker(): Promise<boolean> {
+    const backend = await this.backend();
+    if (!(backend instanceof OpfsBackend)) return false;
+    backend.endWorker();
+    return true;
   }
 
   /** How files are kept and, in memory, why; empty before first use. */
@@ -203,11 +214,11 @@ async function chooseBackend(
   const memory = (reason: string) => ({ backend: new MemoryStore(), reason });
   if (!environment.getDirectory) return memory('the browser has no origin private file system');
   let root: FileSystemDirectoryHandle;
-  let channel: WriterChannel;
+  let channel: StorageWorker;
   try {
     // Private browsing: WebKit rejects with "UnknownError: … transient reason".
     root = await environment.getDirectory();
-    channel = new WriterChannel(environment.startWorker());
+    channel = new StorageWorker(() => environment.startWorker(), environment.deathWatch);
   } catch (error) {
     return memory(String(error));
   }

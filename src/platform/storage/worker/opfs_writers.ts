@@ -4,7 +4,7 @@
 
 import { segments } from '../../../lib/posix_path';
 import type { WriteMode } from '../backend';
-import type { WriterRequest, WriterResponse } from '../opfs_protocol';
+import type { StorageWorkerMethods } from '../opfs_protocol';
 
 /** The part of FileSystemSyncAccessHandle used here (it is declared for workers only). */
 interface SyncAccessHandle {
@@ -193,67 +193,84 @@ async function removeFile(root: FileSystemDirectoryHandle, path: string): Promis
   if (name) await (await directoryAt(root, parts)).removeEntry(name);
 }
 
-/** Answers the page's requests one after the other, in the order they were sent. */
+/** Does the page's requests one after the other, in the order they were sent. */
 export class WriterService {
   private writer: FileWriter | undefined;
   private readonly streams = new Map<number, OpenFile>();
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+    private readonly locks: Pick<LockManager, 'request'> | undefined = globalThis.navigator?.locks,
+  ) {}
 
-  handle(request: WriterRequest): Promise<WriterResponse> {
-    const answer = this.queue.then(() => this.answer(request));
-    this.queue = answer;
-    return answer;
+  /** The methods the page calls, each run after those before it. */
+  methods(): StorageWorkerMethods {
+    return {
+      probe: (scratchDirectory) => this.inTurn(() => this.probe(scratchDirectory)),
+      useMode: (mode) =>
+        this.inTurn(async () => {
+          this.writer = WRITERS[mode];
+        }),
+      write: (path, data) => this.inTurn(() => this.write(path, data)),
+      open: (path, stream) => this.inTurn(() => this.open(path, stream)),
+      append: (stream, data) => this.inTurn(() => this.append(stream, data)),
+      close: (stream) => this.inTurn(() => this.close(stream)),
+      hold: (lock) => this.hold(lock),
+    };
   }
 
-  private async answer(request: WriterRequest): Promise<WriterResponse> {
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(work);
+    this.queue = done.catch(ignore);
+    return done;
+  }
+
+  private async probe(scratchDirectory: string): Promise<WriteMode | undefined> {
+    const mode = await probeWriteMode(await this.root(), scratchDirectory);
+    this.writer = mode && WRITERS[mode];
+    return mode;
+  }
+
+  private async write(path: string, data: ArrayBuffer | Blob): Promise<void> {
+    const root = await this.root();
+    const file = await fileAt(root, path);
     try {
-      return { id: request.id, ok: true, mode: await this.run(request) };
+      await this.fileWriter().writeWhole(file, data);
     } catch (error) {
-      const name = error instanceof DOMException || error instanceof Error ? error.name : 'Error';
-      const message = error instanceof Error ? error.message : String(error);
-      return { id: request.id, ok: false, name, message };
+      // No part of a file is ever kept as if it were the whole.
+      await removeFile(root, path).catch(ignore);
+      throw error;
     }
   }
 
-  private async run(request: WriterRequest): Promise<WriteMode | undefined> {
-    switch (request.op) {
-      case 'probe': {
-        const mode = await probeWriteMode(await this.root(), request.scratchDirectory);
-        this.writer = mode && WRITERS[mode];
-        return mode;
-      }
-      case 'write': {
-        const root = await this.root();
-        const file = await fileAt(root, request.path);
-        try {
-          await this.fileWriter().writeWhole(file, request.data);
-        } catch (error) {
-          // No part of a file is ever kept as if it were the whole.
-          await removeFile(root, request.path).catch(ignore);
-          throw error;
-        }
-        return;
-      }
-      case 'open': {
-        const file = await fileAt(await this.root(), request.path);
-        this.streams.set(request.stream, await this.fileWriter().open(file));
-        return;
-      }
-      case 'append': {
-        const stream = this.streams.get(request.stream);
-        if (!stream) throw new Error('The file stream is closed');
-        await stream.append(new Uint8Array(request.data));
-        return;
-      }
-      case 'close': {
-        const stream = this.streams.get(request.stream);
-        this.streams.delete(request.stream);
-        await stream?.close();
-        return;
-      }
-    }
+  private async open(path: string, stream: number): Promise<void> {
+    const file = await fileAt(await this.root(), path);
+    this.streams.set(stream, await this.fileWriter().open(file));
+  }
+
+  private async append(stream: number, data: ArrayBuffer): Promise<void> {
+    const open = this.streams.get(stream);
+    if (!open) throw new Error('The file stream is closed');
+    await open.append(new Uint8Array(data));
+  }
+
+  private async close(stream: number): Promise<void> {
+    const open = this.streams.get(stream);
+    this.streams.delete(stream);
+    await open?.close();
+  }
+
+  /** Answers once the lock is held; it is let go only when the worker ends. */
+  private hold(lock: string): Promise<boolean> {
+    const locks = this.locks;
+    if (!locks) return Promise.resolve(false);
+    return new Promise((held) => {
+      void locks.request(lock, () => {
+        held(true);
+        return new Promise<never>(() => {});
+      });
+    });
   }
 
   private fileWriter(): FileWriter {
