@@ -11,8 +11,9 @@ export class LeaveGuard {
 
   /** Asks from now on when `needed`, not when not; nothing outside a browser page. */
   set(needed: boolean): void {
-    if (needed === this.asking || typeof window === 'undefined') return;
+    if (needed === this.asking) return;
     this.asking = needed;
+    if (typeof window === 'undefined') return;
     if (needed) window.addEventListener('beforeunload', this.ask);
     else window.removeEventListener('beforeunload', this.ask);
   }

@@ -87,6 +87,7 @@ export class Seams implements PlatformWrappers {
   private refusal: { path?: string; operations: Set<WriteOperation> } | undefined;
   private microphoneFault: string | undefined;
   private freeLimit: number | undefined;
+  private storage: SeamFiles | undefined;
   private runner: FfmpegRunner | undefined;
   /** The microphone opened last, as the browser's own (its track and context). */
   private input: { stream?: MediaStream; context?: AudioContext } | undefined;
@@ -167,6 +168,15 @@ export class Seams implements PlatformWrappers {
     this.interruption = undefined;
   }
 
+  /**
+   * Ends storage's worker as the browser does under memory pressure, telling nobody; answers
+   * whether there was one (none where files are kept in memory).
+   */
+  endStorageWorker(): Promise<boolean> {
+    const storage = this.storage as { endWorker?: () => Promise<boolean> } | undefined;
+    return storage?.endWorker?.() ?? Promise.resolve(false);
+  }
+
   /** Makes storage's estimate tell this much room left (undefined: the browser's own answer). */
   limitFreeBytes(bytes: number | undefined): void {
     this.freeLimit = bytes;
@@ -187,6 +197,7 @@ export class Seams implements PlatformWrappers {
 
   /** Storage whose answers pass the storage channel, and whose writes obey `refuseWrites`. */
   files<F extends SeamFiles>(files: F): F {
+    this.storage = files;
     const channel = this.channels.storage;
     const overrides: Partial<SeamFiles> = {
       freeBytes: () =>

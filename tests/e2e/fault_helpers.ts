@@ -289,7 +289,7 @@ export function clockSeconds(app: AppPage): Promise<number> {
 /** Runs a fault of the seams (open the app with `seams: true`) in the page; answers its answer. */
 export function seamFault<T>(
   app: AppPage,
-  fault: 'endMicrophoneTrack' | 'interruptSound' | 'endSoundInterruption',
+  fault: 'endMicrophoneTrack' | 'interruptSound' | 'endSoundInterruption' | 'endStorageWorker',
 ): Promise<T> {
   return app.evaluate(
     (fault) => (window.sonorbit!.seams as unknown as Record<string, () => T>)[fault]!(),

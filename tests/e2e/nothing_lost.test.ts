@@ -272,6 +272,7 @@ describe('storage that fills up (Chromium, its quota lowered)', () => {
 describe('a recording that something ends', () => {
   it.each([
     ['the microphone taken away', 'endMicrophoneTrack', 'The microphone stopped'],
+    ["storage's worker ended by the browser", 'endStorageWorker', 'Storage stopped working'],
     [
       'storage refusing its pieces',
       'refuseAppends',
@@ -284,7 +285,12 @@ describe('a recording that something ends', () => {
       await startRecording(page);
       await waitForRecorded(page, 2);
       if (fault === 'refuseAppends') await refuseWrites(page, ['append']);
-      else expect(await seamFault<boolean>(page, fault)).toBe(true);
+      else if (!(await seamFault<boolean>(page, fault))) {
+        // Files kept in memory (an automation session with no storage) have no worker to end.
+        expect(fault).toBe('endStorageWorker');
+        console.log(`${ENGINE}: files are kept in memory, with no storage worker to end`);
+        return;
+      }
       await expectKeptAfter(page, text);
       const recorded = await clockSeconds(page);
       const probe = await probeRecording(page);
