@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { microphoneError, type MicrophoneEvents } from '../../src/platform/recording/microphone';
+import {
+  GapWatch,
+  microphoneError,
+  type MicrophoneEvents,
+} from '../../src/platform/recording/microphone';
 import { Codec, RecorderError, type RecordingInterruption } from '../../src/platform/types';
 import {
   STORAGE_CHECK_MS,
@@ -381,3 +385,47 @@ function interruptionsOf(recorder: WebAudioRecorder): RecordingInterruption[] {
   recorder.onInterruption((event) => told.push(event));
   return told;
 }
+
+describe('a frozen page', () => {
+  it.each([
+    [
+      'sound as it comes',
+      [
+        [0, 0.5],
+        [500, 0.5],
+        [1000, 0.5],
+      ],
+      [],
+    ],
+    [
+      'sound missing 7 s',
+      [
+        [0, 0.5],
+        [500, 0.5],
+        [8000, 0.5],
+      ],
+      [7],
+    ],
+    [
+      'late by less than a second',
+      [
+        [0, 0.5],
+        [1300, 0.5],
+      ],
+      [],
+    ],
+  ])('with %s: tells the gaps', (_case, deliveries, gaps) => {
+    let now = 0;
+    const told: number[] = [];
+    const watch = new GapWatch(
+      16000,
+      (seconds) => told.push(Math.round(seconds)),
+      () => now,
+    );
+    for (const [at, seconds] of deliveries as [number, number][]) {
+      now = at + seconds * 1000;
+      watch.samples(seconds * 16000);
+    }
+    expect(told).toEqual(gaps);
+  });
+});

@@ -41,6 +41,8 @@ const PROCESSOR_NAME = 'sonorbit-recorder';
 const FIRST_SAMPLES_TIMEOUT_MS = 5000;
 /** A track muted this long is taken as a microphone gone (a call took it, a headset was pulled). */
 export const MUTED_LOST_MS = 3000;
+/** No sound for this long while the sound runs is a microphone gone (some engines tell nothing). */
+export const SILENT_LOST_MS = 2500;
 /** Sound missing by more than this since the last look is a gap (the page was frozen). */
 export const GAP_SECONDS = 1;
 
@@ -147,6 +149,7 @@ class WebMicrophoneInput implements MicrophoneInput {
       this.listen(track, 'unmute', () => clearTimeout(muted));
     }
     this.undo.push(() => clearTimeout(muted));
+    this.watchSilence(context, gaps, lose);
     let interrupted = false;
     const resume = () => {
       if (!this.closing && context.state !== 'running') void context.resume().catch(ignore);
@@ -170,6 +173,25 @@ class WebMicrophoneInput implements MicrophoneInput {
       this.listen(document, 'pointerdown', resume, true);
     }
     if (typeof window !== 'undefined') this.listen(window, 'focus', resume);
+  }
+
+  /**
+   * A capture that sends nothing while its context runs has lost its microphone. A look that
+   * comes late (the page was frozen) starts the wait anew: the sound comes back after it.
+   */
+  private watchSilence(context: AudioContext, gaps: GapWatch, lose: () => void): void {
+    let lookedAt = performance.now();
+    let quietSince = performance.now();
+    let heard = gaps.heard;
+    const look = setInterval(() => {
+      const now = performance.now();
+      const late = now - lookedAt > SILENT_LOST_MS / 2;
+      lookedAt = now;
+      if (late || gaps.heard !== heard || context.state !== 'running') quietSince = now;
+      heard = gaps.heard;
+      if (now - quietSince > SILENT_LOST_MS) lose();
+    }, SILENT_LOST_MS / 5);
+    this.undo.push(() => clearInterval(look));
   }
 
   private listen(target: EventTarget, type: string, listener: () => void, capture = false): void {
@@ -198,6 +220,7 @@ export class GapWatch {
   private startedAt: number | undefined;
   private received = 0;
   private missing = 0;
+  private total = 0;
 
   constructor(
     private readonly sampleRate: number,
@@ -205,7 +228,13 @@ export class GapWatch {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** Samples counted so far. */
+  get heard(): number {
+    return this.total;
+  }
+
   samples(count: number): void {
+    this.total += count;
     this.startedAt ??= this.now() - (count / this.sampleRate) * 1000;
     this.received += count;
     const missing = (this.now() - this.startedAt) / 1000 - this.received / this.sampleRate;
