@@ -24,7 +24,7 @@ describe('a context suspended unasked', () => {
     '(%s) is asked to resume as its state changes, and again until it does',
     async (state) => {
       const context = new FakeContext();
-      const stop = keepResuming(context as unknown as AudioContext);
+      const stop = keepResuming(context);
       context.refuse = true;
       context.interrupt(state);
       expect(context.resumes).toBe(1);
@@ -41,7 +41,7 @@ describe('a context suspended unasked', () => {
 
   it('running, is left alone', () => {
     const context = new FakeContext();
-    keepResuming(context as unknown as AudioContext);
+    keepResuming(context);
     context.dispatchEvent(new Event('statechange'));
     expect(context.resumes).toBe(0);
   });
