@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -351,4 +352,40 @@ describe("the page's end", () => {
     expect((await temporaryFiles(page)).filter((path) => path.endsWith('.pcm'))).toEqual([]);
     await expectPlayable(page);
   });
+});
+
+describe('a page frozen while recording', () => {
+  it.runIf(HAS_CDP)(
+    '(Chromium, its renderers stopped for 10 s) leaves the gap out of the recording and says so',
+    async () => {
+      const page = await served.open({ seams: true });
+      const { page: own } = page.power<{ page: import('playwright-core').Page }>('playwright')!;
+      const cdp = await own.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      await cdp.detach();
+      // This test's own browser's renderers, found through its DevTools protocol.
+      const renderers = processInfo
+        .filter((info) => info.type === 'renderer')
+        .map((info) => info.id);
+      await startRecording(page);
+      await waitForRecorded(page, 2);
+      const before = await clockSeconds(page);
+      for (const id of renderers) execFileSync('kill', ['-STOP', String(id)]);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 10_000));
+      } finally {
+        for (const id of renderers) execFileSync('kill', ['-CONT', String(id)]);
+      }
+      await waitForMessage(page, 'The recording paused while the page was asleep', MESSAGE_WAIT_MS);
+      await waitForRecorded(page, before + 2);
+      console.log(
+        `frozen 10 s: the clock moved ${((await clockSeconds(page)) - before).toFixed(2)} s`,
+      );
+      await tapControl(page, 'Stop');
+      await waitUntilSaved(page);
+      await expectWhole(page);
+    },
+  );
 });
