@@ -340,6 +340,15 @@ describe("the page's end", () => {
     });
     expect(asks).toBe(true);
     const cutAt = await clockSeconds(page);
+    const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
+      kind: string;
+    };
+    if (kind !== 'sync-handles') {
+      // Writable streams (WebKit) keep a file's pieces in the browser's swap file until it is
+      // closed, and memory keeps nothing: a page's end takes the recording with it there.
+      console.log(`${ENGINE}: storage by ${kind}, a cut-off recording is not kept`);
+      return;
+    }
     // The page ends as a crash or a discarded tab ends it: without asking, and without Stop.
     await page.evaluate(() => window.sonorbit!.screen!.leaveGuard.set(false));
     await page.reload();
