@@ -292,6 +292,15 @@ describe('a recording that something ends', () => {
         console.log(`${ENGINE}: files are kept in memory, with no storage worker to end`);
         return;
       }
+      const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
+        kind: string;
+      };
+      if (fault === 'endStorageWorker' && kind !== 'sync-handles') {
+        // A writable stream's pieces die uncommitted with its worker: it is said, not kept.
+        await waitForMessage(page, text, MESSAGE_WAIT_MS);
+        await waitForControls(page, RECORDED_CONTROLS);
+        return;
+      }
       await expectKeptAfter(page, text);
       const recorded = await clockSeconds(page);
       const probe = await probeRecording(page);
