@@ -3,6 +3,7 @@ import { diagnostics } from '../../src/diagnostics';
 import type { PlayerAppManager } from '../../src/player_app_manager';
 import { AppStorage, type StorageKind } from '../../src/platform/storage/app_files';
 import { WriterService } from '../../src/platform/storage/worker/opfs_writers';
+import { isRecordingLeftover } from '../../src/platform/recording/web_audio_recorder';
 import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/storage_worker';
 import { tick } from './fakes';
 import { FakeFileSystem, FakeLocks, InProcessWorker, type FakeFsOptions } from './fs_fakes';
@@ -19,7 +20,7 @@ const WEBKIT: FakeFsOptions = { sync: 'refuses', writable: 'works' };
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 /** App storage over a fake file system and an in-process storage worker. */
-function storageIn(browser: Browser = { fs: SYNC }) {
+function storageIn(browser: Browser = { fs: SYNC }, spare?: (path: string) => boolean) {
   const fs = new FakeFileSystem('fs' in browser ? browser.fs : SYNC);
   const root = fs.root as unknown as FileSystemDirectoryHandle;
   const workers: InProcessWorker[] = [];
@@ -28,28 +29,31 @@ function storageIn(browser: Browser = { fs: SYNC }) {
     if ('workerRoot' in browser) throw new DOMException('no', 'SecurityError');
     return root;
   };
-  const storage = new AppStorage(() => ({
-    getDirectory:
-      'noFileSystem' in browser
-        ? undefined
-        : async () => {
-            await tick();
-            if ('rejects' in browser) throw browser.rejects;
-            return root;
-          },
-    deathWatch: locks.deathWatch,
-    startWorker: () => {
-      const worker: InProcessWorker = new InProcessWorker(
-        new WriterService(
-          workerRoot,
-          locks.forWorker(() => worker),
-        ),
-      );
-      worker.silent = 'workerHangs' in browser;
-      workers.push(worker);
-      return worker;
-    },
-  }));
+  const storage = new AppStorage(
+    () => ({
+      getDirectory:
+        'noFileSystem' in browser
+          ? undefined
+          : async () => {
+              await tick();
+              if ('rejects' in browser) throw browser.rejects;
+              return root;
+            },
+      deathWatch: locks.deathWatch,
+      startWorker: () => {
+        const worker: InProcessWorker = new InProcessWorker(
+          new WriterService(
+            workerRoot,
+            locks.forWorker(() => worker),
+          ),
+        );
+        worker.silent = 'workerHangs' in browser;
+        workers.push(worker);
+        return worker;
+      },
+    }),
+    spare,
+  );
   return { fs, storage, workers };
 }
 
@@ -151,6 +155,28 @@ describe('app storage picks how to keep files, once', () => {
       expect(await storage.temporaryDirectory()).toBe('/tmp');
       expect(fs.paths()).toEqual(['/documents/keep.txt']);
       expect(await storage.documentsDirectory()).toBe('/documents');
+    },
+  );
+});
+
+describe('the emptying of the temporary directory at start', () => {
+  it.each([
+    [false, ['/documents/keep.txt', '/tmp/0-recording.pcm']],
+    [true, ['/documents/keep.txt', '/tmp/0-recording.aac', '/tmp/0-recording.pcm']],
+  ])(
+    'leaves what the recorder takes up (a discarded page: %s), and nothing else',
+    async (discarded, left) => {
+      const { fs, storage } = storageIn({ fs: SYNC }, (path) =>
+        isRecordingLeftover(path, discarded),
+      );
+      fs.write('/tmp/0-recording.pcm', bytes(1, 2));
+      fs.write('/tmp/0-recording.aac', bytes(3));
+      fs.write('/tmp/0-recording.room', bytes(0));
+      fs.write('/tmp/sonorbit.mp3', bytes(4));
+      fs.write('/tmp/nested/x.wav', bytes(5));
+      fs.write('/documents/keep.txt', bytes(6));
+      await storage.temporaryDirectory();
+      expect(fs.paths().sort()).toEqual(left);
     },
   );
 });
