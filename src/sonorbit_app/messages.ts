@@ -18,7 +18,7 @@ export const MESSAGES = {
   fileNotOpened: "This file can't be opened: ",
   fileSuperseded: 'The file was not opened: a recording started meanwhile',
   recordingStorageFull: 'Storage is full: the recording stopped there and is kept up to that point',
-  recordingStorageFailed: 'Storage stopped working: the recording is kept up to that point',
+  recordingStorageFailed: 'Storage stopped working: the recording stopped there',
   microphoneLost: 'The microphone stopped: the recording so far is kept',
   recordingPaused: 'The recording paused: the sound was interrupted. It goes on when it can',
   recordingResumed: 'The recording goes on',

@@ -22,6 +22,7 @@ import { engineHas } from './driver/engines.mjs';
 import { decodeInPage } from './app.mjs';
 import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 import {
+  NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   screenState,
@@ -296,9 +297,12 @@ describe('a recording that something ends', () => {
         kind: string;
       };
       if (fault === 'endStorageWorker' && kind !== 'sync-handles') {
-        // A writable stream's pieces die uncommitted with its worker: it is said, not kept.
+        // A writable stream's pieces die uncommitted with its worker: that is said, and nothing
+        // is offered as kept.
         await waitForMessage(page, text, MESSAGE_WAIT_MS);
-        await waitForControls(page, RECORDED_CONTROLS);
+        await waitForMessage(page, 'The recording could not be saved', MESSAGE_WAIT_MS);
+        await waitForControls(page, NOAUDIO_CONTROLS);
+        expect((await recordingOnDisk(page)).exists).toBe(false);
         return;
       }
       await expectKeptAfter(page, text);

@@ -251,7 +251,7 @@ const INTERRUPTIONS: Row[] = [
   ...(
     [
       ['storage-full', 'Storage is full: the recording stopped there and is kept up to that point'],
-      ['storage-failed', 'Storage stopped working: the recording is kept up to that point'],
+      ['storage-failed', 'Storage stopped working: the recording stopped there'],
       ['microphone-lost', 'The microphone stopped: the recording so far is kept'],
     ] as const
   ).map(([kind, text]): Row => [
