@@ -19,6 +19,7 @@ import {
   AudioState,
   RECORDING_FILE_NAME,
   t_MEDIA,
+  type InitOptions,
   type StartPlayerOptions,
   type StartRecorderOptions,
   type StopRecorderOptions,
@@ -58,6 +59,7 @@ export class PlayerAppManager {
   /** Whose sound the recording slot takes next: a recording that starts makes an opening stale. */
   private readonly turns = new Turns<'source'>();
   private opening = false;
+  private interruptionSubscription: Unsubscribe | undefined;
 
   constructor(readonly platform: Platform) {}
 
@@ -86,9 +88,10 @@ export class PlayerAppManager {
   }
 
   /** Opens the player and recorder and sets them up; rejects at the first failing step. */
-  async init(): Promise<void> {
+  async init(options: InitOptions = {}): Promise<void> {
     this.playerModule = await this.platform.createPlayer().open();
     this.recorderModule = await this.platform.createRecorder().open();
+    void this.recoverRecording(this.recorderModule, options).catch(ignore);
     await this._initializeExample(this.playerModule);
     await this.recorderModule.setPeakLevelInterval(0.8);
     await this.recorderModule.enablePeakLevel(true);
@@ -201,9 +204,33 @@ export class PlayerAppManager {
     this.setStates(() => {});
   }
 
+  /**
+   * Takes up the recording the page's end left, if the recorder finds one, as the recording:
+   * when nothing was recorded or opened meanwhile.
+   */
+  private async recoverRecording(recorder: AudioRecorder, options: InitOptions): Promise<void> {
+    if (!recorder.recover) return;
+    const temporaryDirectory = await this.platform.files.temporaryDirectory();
+    const path = `${temporaryDirectory}/${recorder.slot}-${RECORDING_FILE_NAME}`;
+    const how = await recorder.recover(path);
+    if (!how || this.pathList[1] !== undefined || this.isRecording || this.opening) return;
+    const ms = await this.platform.ffmpeg.probeDurationMs(path);
+    if (this.pathList[1] !== undefined || this.isRecording || this.opening) return;
+    this.log('recovered recording: ' + path);
+    const length = timeText(ms ?? 0);
+    this.setStates(() => {
+      this.pathList[1] = path;
+      this.recorderTxt = length.text;
+      this.recorderPosition = length.seconds;
+    });
+    this.duration = ms === undefined ? undefined : ms / 1000.0;
+    options.callbackRecordingRecovered?.(how);
+  }
+
   /** Records the microphone into the fixed AAC file; completes normally also when the start fails. */
   async startRecorder(options: StartRecorderOptions = {}): Promise<void> {
-    const { callbackRecorderStarted, callbackRecorderFailed } = options;
+    const { callbackRecorderStarted, callbackRecorderFailed, callbackRecorderInterrupted } =
+      options;
     try {
       const temporaryDirectory = await this.platform.files.temporaryDirectory();
       const recorder = this.requireRecorder();
@@ -214,6 +241,10 @@ export class PlayerAppManager {
       callbackRecorderStarted?.();
       this.recorderSubscription = recorder.onProgress((event) => this.onRecorderProgress(event));
       this.dbPeakSubscription = recorder.onPeakLevel((level) => this.onPeakLevel(level));
+      this.interruptionSubscription = recorder.onInterruption?.((event) => {
+        this.log('recording interrupted: ' + event.kind);
+        callbackRecorderInterrupted?.(event);
+      });
       this.setStates(() => {
         this.isRecording = true;
         this.pathList[1] = reported;
@@ -301,6 +332,8 @@ export class PlayerAppManager {
   }
 
   cancelRecorderSubscriptions(): void {
+    this.interruptionSubscription?.();
+    this.interruptionSubscription = undefined;
     if (this.recorderSubscription) {
       this.recorderSubscription();
       this.recorderSubscription = undefined;

@@ -112,6 +112,38 @@ export interface AudioRecorder {
    * 20 a second whatever the peak settings; `undefined` at stop.
    */
   onLevel(listener: (level: number | undefined) => void): Unsubscribe;
+  /**
+   * Takes up the recording at `path` that the page's end left: its raw sound, when a recording
+   * was cut off, is encoded into it ('interrupted'); else a recording already there is answered
+   * 'kept'. Undefined when there is none. Absent on recorders that keep nothing.
+   */
+  recover?(path: string): Promise<'interrupted' | 'kept' | undefined>;
+  /** What happens to a recording that the user did not ask for; absent where nothing can. */
+  onInterruption?(listener: (event: RecordingInterruption) => void): Unsubscribe;
+}
+
+/**
+ * What befalls a running recording. The first three end it: the recorder takes no more sound,
+ * and its `stop` keeps what was stored. `paused`: the sound was interrupted (another app, a
+ * call), the clock stands until `resumed`. `gap`: the page was frozen for about `seconds`, which
+ * the recording leaves out. `storage-low`: about `seconds` more of recording fit in storage.
+ */
+export type RecordingInterruption =
+  | { readonly kind: 'storage-full' }
+  | { readonly kind: 'storage-failed' }
+  | { readonly kind: 'microphone-lost' }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'resumed' }
+  | { readonly kind: 'gap'; readonly seconds: number }
+  | { readonly kind: 'storage-low'; readonly seconds: number };
+
+/** Whether the interruption ends the recording. */
+export function endsRecording(event: RecordingInterruption): boolean {
+  return (
+    event.kind === 'storage-full' ||
+    event.kind === 'storage-failed' ||
+    event.kind === 'microphone-lost'
+  );
 }
 
 export type RecorderErrorKind =

@@ -7,18 +7,19 @@ import { WebFilePicker } from './device/file_picker';
 import { WebMediaSession } from './device/media_session';
 import { openWebMicrophone, type OpenMicrophone } from './recording/microphone';
 import { osKindOf } from './device/os_kind';
-import { AppStorage, type AppendStream } from './storage/app_files';
+import { AppStorage, browserStorage, type AppendStream } from './storage/app_files';
 import { WebShareSheet } from './device/share_sheet';
 import { StreamingPlayer } from './stream/stream_player';
 import type { AppFiles, AudioPlayer, AudioRecorder, FfmpegRunner, Platform } from './types';
 import { WindowUrlOpener } from './device/url_opener';
 import { WebAudioPlayer } from './playback/web_audio_player';
-import { WebAudioRecorder } from './recording/web_audio_recorder';
+import { WebAudioRecorder, isRecordingLeftover } from './recording/web_audio_recorder';
 
 /** Storage as the platform's own classes use it. */
 export interface PlatformFiles extends AppFiles {
   openAppendStream(path: string): Promise<AppendStream>;
   markPending(path: string, done: Promise<unknown>): void;
+  freeBytes(): Promise<number | undefined>;
 }
 
 /** Wrappers put around the platform's parts as they are built (the browser tests' seams). */
@@ -36,7 +37,9 @@ export interface PlatformWrappers {
  */
 export function webPlatform(wrappers?: PlatformWrappers): Platform {
   const log = (line: string) => console.log(line);
-  const storage = new AppStorage();
+  const storage = new AppStorage(browserStorage, (path) =>
+    isRecordingLeftover(path, wasDiscarded()),
+  );
   const files = wrappers ? wrappers.files(storage) : storage;
   const runner = new WasmFfmpegRunner(files, log);
   const ffmpeg = wrappers ? wrappers.ffmpeg(runner) : runner;
@@ -64,6 +67,14 @@ export function webPlatform(wrappers?: PlatformWrappers): Platform {
       return wrappers ? wrappers.recorder(recorder) : recorder;
     },
   };
+}
+
+/** Whether the browser discarded this page in the background (Chromium tells it). */
+function wasDiscarded(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    (document as { wasDiscarded?: boolean }).wasDiscarded === true
+  );
 }
 
 /** The app frame's parts: the offline copy and its updates, the install offer, the orientation. */

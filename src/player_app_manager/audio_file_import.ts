@@ -32,6 +32,12 @@ export class AudioImportError extends Error {
  */
 export const MAX_IMPORT_MINUTES = 60;
 
+/**
+ * A song cut at the limit ends on a whole frame, a little past it (`-t 3600` gives 3600.04 s):
+ * up to 150 ms over, the longest frame of the usual codecs at 8 kHz, is still within the limit.
+ */
+export const IMPORT_LIMIT_SLACK_MS = 150;
+
 /** The two names an opened file takes in turn, so the current one stays until the next is checked. */
 export const OPENED_FILE_STEMS = ['opened-a', 'opened-b'] as const;
 
@@ -85,7 +91,7 @@ export async function stageAudioFile(
     await deps.files.deleteFile(path).catch(() => undefined);
     throw new AudioImportError('unreadable', 'FFmpeg finds no sound in the file');
   }
-  if (durationMs > MAX_IMPORT_MINUTES * 60_000) {
+  if (durationMs > MAX_IMPORT_MINUTES * 60_000 + IMPORT_LIMIT_SLACK_MS) {
     await deps.files.deleteFile(path).catch(() => undefined);
     throw new AudioImportError('too-long', `The file lasts over ${MAX_IMPORT_MINUTES} minutes`);
   }

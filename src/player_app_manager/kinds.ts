@@ -1,4 +1,5 @@
 // The manager's own kinds and the options of its operations.
+import type { RecordingInterruption } from '../platform/types';
 
 /** The manager's media kinds; only FILE is ever in force. */
 export const t_MEDIA = {
@@ -30,6 +31,19 @@ export interface StartRecorderOptions {
   callbackRecorderStarted?: () => void;
   /** Called once with the failure when the recording cannot start. */
   callbackRecorderFailed?: (error: unknown) => void;
+  /**
+   * Called with what befalls the running recording unasked (storage full, the microphone gone,
+   * the sound interrupted); after one that ends it, the caller is to stop the recorder.
+   */
+  callbackRecorderInterrupted?: (event: RecordingInterruption) => void;
+}
+
+export interface InitOptions {
+  /**
+   * Called when the manager has taken up a recording the page's end left, now its recording:
+   * 'interrupted' when it was cut off while recording, 'kept' when the page was discarded.
+   */
+  callbackRecordingRecovered?: (how: 'interrupted' | 'kept') => void;
 }
 
 export interface StopRecorderOptions {

@@ -1,6 +1,6 @@
 import { AudioImportError, MAX_IMPORT_MINUTES } from '../player_app_manager/audio_file_import';
 import { MAX_IMPORT_BYTES } from '../lib/audio_import';
-import { RecorderError } from '../platform/types';
+import { RecorderError, type RecordingInterruption } from '../platform/types';
 
 /** The short messages the screen shows at the top when something did not work. */
 export const MESSAGES = {
@@ -17,6 +17,14 @@ export const MESSAGES = {
   fileTooLong: `This file is too long (over ${MAX_IMPORT_MINUTES} minutes)`,
   fileNotOpened: "This file can't be opened: ",
   fileSuperseded: 'The file was not opened: a recording started meanwhile',
+  recordingStorageFull: 'Storage is full: the recording stopped there and is kept up to that point',
+  recordingStorageFailed: 'Storage stopped working: the recording stopped there',
+  microphoneLost: 'The microphone stopped: the recording so far is kept',
+  recordingPaused: 'The recording paused: the sound was interrupted. It goes on when it can',
+  recordingResumed: 'The recording goes on',
+  recordingGap: 'The recording paused while the page was asleep; that time is left out',
+  storageLow: 'Storage is nearly full: less than a minute of recording fits',
+  recordingRecovered: 'The interrupted recording was kept',
 } as const;
 
 const FILE_REASONS: Partial<Record<AudioImportError['kind'], string>> = {
@@ -30,6 +38,26 @@ const FILE_REASONS: Partial<Record<AudioImportError['kind'], string>> = {
 export interface ScreenMessage {
   readonly id: number;
   readonly text: string;
+}
+
+/** What befell a recording unasked, in words for the user. */
+export function interruptionText(event: RecordingInterruption): string {
+  switch (event.kind) {
+    case 'storage-full':
+      return MESSAGES.recordingStorageFull;
+    case 'storage-failed':
+      return MESSAGES.recordingStorageFailed;
+    case 'microphone-lost':
+      return MESSAGES.microphoneLost;
+    case 'paused':
+      return MESSAGES.recordingPaused;
+    case 'resumed':
+      return MESSAGES.recordingResumed;
+    case 'gap':
+      return MESSAGES.recordingGap;
+    case 'storage-low':
+      return MESSAGES.storageLow;
+  }
 }
 
 /** Why a recording could not start, in words for the user. */

@@ -5,12 +5,14 @@
 import { offers, type ControlName } from './controls';
 import {
   fileOpenFailureText,
+  interruptionText,
   MESSAGES,
   recorderFailureText,
   recordingSaveFailureText,
   renderingFailureText,
 } from './messages';
 import { so_STATE } from './states';
+import { endsRecording, type RecordingInterruption } from '../platform/types';
 
 /** What the screen shows and what its guards read. */
 export interface ScreenModel {
@@ -43,6 +45,13 @@ export type ScreenEvent =
   | { readonly type: 'slider'; readonly value: number }
   | { readonly type: 'recorderStarted' }
   | { readonly type: 'recorderFailed'; readonly error: unknown; readonly hasRecording: boolean }
+  /** What befell the running recording unasked (storage full, the microphone gone, a pause). */
+  | { readonly type: 'recordingInterrupted'; readonly event: RecordingInterruption }
+  /**
+   * At start, the manager took up a recording the page's end left: `interrupted` when it was cut
+   * off while recording, else the last one of a page the browser discarded.
+   */
+  | { readonly type: 'recordingRecovered'; readonly interrupted: boolean }
   /** `kept`: the recording file is still there; `current`: no recording started or file opened since. */
   | {
       readonly type: 'saveFailed';
@@ -147,6 +156,10 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
       );
     case 'recorderFailed':
       return recorderFailed(model, event.error, event.hasRecording);
+    case 'recordingInterrupted':
+      return recordingInterrupted(model, event.event);
+    case 'recordingRecovered':
+      return recordingRecovered(model, event.interrupted);
     case 'saveFailed':
       return saveFailed(model, event);
     case 'recordingSaved':
@@ -271,6 +284,23 @@ function recorderFailed(model: ScreenModel, error: unknown, hasRecording: boolea
   const left = hasRecording ? so_STATE.RECORDED : so_STATE.NOAUDIO;
   const state = model.state === so_STATE.RECORDING ? left : model.state;
   return step(model, { recorderStarting: false, state }, message(recorderFailureText(error)));
+}
+
+/** A recording that ended by itself is stopped as Stop does it, keeping what was stored. */
+function recordingInterrupted(model: ScreenModel, event: RecordingInterruption): Step {
+  if (model.state !== so_STATE.RECORDING) return same(model);
+  const shown = message(interruptionText(event));
+  if (!endsRecording(event)) return step(model, {}, shown);
+  return step(model, { state: so_STATE.RECORDED }, { type: 'stopRecorder' }, shown);
+}
+
+/** A recording taken up at start is offered as one just made, unless the screen has moved on. */
+function recordingRecovered(model: ScreenModel, interrupted: boolean): Step {
+  if (model.state !== so_STATE.NOAUDIO || model.recorderStarting || model.opening) {
+    return same(model);
+  }
+  const shown = interrupted ? [message(MESSAGES.recordingRecovered)] : [];
+  return step(model, { state: so_STATE.RECORDED }, { type: 'newRecording' }, ...shown);
 }
 
 /** A recording not saved at Stop: with none left, the screen has no audio. */

@@ -58,6 +58,8 @@ export class ScreenOperations {
   startRecorder(): void {
     void this.manager.startRecorder({
       callbackRecorderStarted: () => this.dispatch({ type: 'recorderStarted' }),
+      callbackRecorderInterrupted: (event) =>
+        this.dispatch({ type: 'recordingInterrupted', event }),
       callbackRecorderFailed: (error) =>
         this.dispatch({
           type: 'recorderFailed',

@@ -11,6 +11,7 @@ import {
 } from './controls';
 import { demoAlert, showAdDialog } from './dialogs';
 import { FileOpening } from './file_opening';
+import { LeaveGuard } from './leave_guard';
 import { CirclePainter, dotPosition, orbitAngle, type OrbitModel } from './orbit';
 import { ScreenOverlays, type DialogContent, type DialogContext } from './overlays';
 import {
@@ -50,6 +51,8 @@ export class SonorbitAppState {
   private registered = false;
   private warmed = false;
   private adDialog: Promise<void> = Promise.resolve();
+  /** The leave-page prompt, while a recording or a rendering runs. */
+  readonly leaveGuard = new LeaveGuard();
 
   constructor(
     manager: PlayerAppManager,
@@ -109,6 +112,7 @@ export class SonorbitAppState {
   /** Hands the event to the screen's logic: one rebuild with the new model, then its effects. */
   readonly dispatch = (event: ScreenEvent): void => {
     const { model, effects } = next(this.model, event);
+    this.leaveGuard.set(model.state === so_STATE.RECORDING || model.loading);
     const inChange = effects.filter(runsInChange);
     if (model !== this.model || inChange.length > 0) {
       this.setState(() => {
@@ -124,7 +128,9 @@ export class SonorbitAppState {
     this.register();
     if (this.initStarted) return;
     this.initStarted = true;
-    void this.manager.init().catch((error: unknown) => {
+    const callbackRecordingRecovered = (how: 'interrupted' | 'kept') =>
+      this.dispatch({ type: 'recordingRecovered', interrupted: how === 'interrupted' });
+    void this.manager.init({ callbackRecordingRecovered }).catch((error: unknown) => {
       console.error('The audio player and recorder could not be set up', error);
     });
   }

@@ -4,6 +4,7 @@
 // fields: a full disk, a refused or missing microphone, a failing share sheet.
 import { mulberry32 } from '../lib/random.mjs';
 import type { AppendStream } from '../platform/storage/app_files';
+import { FailureNotice } from '../platform/storage/backend';
 import type { PlatformFiles, PlatformWrappers } from '../platform/web_platform';
 import { microphoneError, type OpenMicrophone } from '../platform/recording/microphone';
 import {
@@ -85,7 +86,13 @@ export class Seams implements PlatformWrappers {
   private readonly channels: Record<ChannelName, SeamChannel>;
   private refusal: { path?: string; operations: Set<WriteOperation> } | undefined;
   private microphoneFault: string | undefined;
+  private freeLimit: number | undefined;
+  private storage: SeamFiles | undefined;
   private runner: FfmpegRunner | undefined;
+  /** The microphone opened last, as the browser's own (its track and context). */
+  private input: { stream?: MediaStream; context?: AudioContext } | undefined;
+  /** While the sound is interrupted, the context refuses to resume, as iOS's does during a call. */
+  private interruption: { release(): void } | undefined;
 
   constructor(readonly settings: SeamSettings) {
     const delays = settings.delays;
@@ -124,6 +131,57 @@ export class Seams implements PlatformWrappers {
     this.microphoneFault = undefined;
   }
 
+  /**
+   * Takes the microphone away as a call or an unplugged headset does: its track stops and
+   * tells that it ended. Answers whether there was one running.
+   */
+  endMicrophoneTrack(): boolean {
+    const tracks = this.input?.stream?.getAudioTracks() ?? [];
+    for (const track of tracks) {
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    }
+    return tracks.length > 0;
+  }
+
+  /**
+   * Interrupts the recording's sound as iOS does for a call or an alarm: the context is
+   * suspended, and refuses to resume until `endSoundInterruption`. Answers whether there was one.
+   */
+  async interruptSound(): Promise<boolean> {
+    const context = this.input?.context;
+    if (!context || this.interruption) return false;
+    const resume = context.resume.bind(context);
+    context.resume = () => Promise.reject(new DOMException('Interrupted', 'InvalidStateError'));
+    this.interruption = {
+      release: () => {
+        context.resume = resume;
+      },
+    };
+    await context.suspend();
+    return true;
+  }
+
+  /** The interruption is over: the context may resume (at the app's next try). */
+  endSoundInterruption(): void {
+    this.interruption?.release();
+    this.interruption = undefined;
+  }
+
+  /**
+   * Ends storage's worker as the browser does under memory pressure, telling nobody; answers
+   * whether there was one (none where files are kept in memory).
+   */
+  endStorageWorker(): Promise<boolean> {
+    const storage = this.storage as { endWorker?: () => Promise<boolean> } | undefined;
+    return storage?.endWorker?.() ?? Promise.resolve(false);
+  }
+
+  /** Makes storage's estimate tell this much room left (undefined: the browser's own answer). */
+  limitFreeBytes(bytes: number | undefined): void {
+    this.freeLimit = bytes;
+  }
+
   snapshot(): SeamsSnapshot {
     const waiting = Object.fromEntries(CHANNELS.map((name) => [name, this.channels[name].waiting]));
     return {
@@ -139,8 +197,13 @@ export class Seams implements PlatformWrappers {
 
   /** Storage whose answers pass the storage channel, and whose writes obey `refuseWrites`. */
   files<F extends SeamFiles>(files: F): F {
+    this.storage = files;
     const channel = this.channels.storage;
     const overrides: Partial<SeamFiles> = {
+      freeBytes: () =>
+        channel.settle(
+          this.freeLimit === undefined ? files.freeBytes() : Promise.resolve(this.freeLimit),
+        ),
       writeFile: (path, bytes) =>
         channel.settle(this.refused('writeFile', path) ?? files.writeFile(path, bytes)),
       openAppendStream: (path) =>
@@ -226,7 +289,10 @@ export class Seams implements PlatformWrappers {
       if (fault !== undefined) {
         throw microphoneError(new DOMException('The microphone failed on purpose', fault));
       }
-      return open();
+      const input = await open();
+      this.endSoundInterruption();
+      this.input = input as { stream?: MediaStream; context?: AudioContext };
+      return input;
     };
   }
 
@@ -244,11 +310,18 @@ export class Seams implements PlatformWrappers {
   /** A stream whose pieces obey `refuseWrites`: once one is refused, later ones are dropped and close fails. */
   private stream(stream: AppendStream, path: string, channel: SeamChannel): AppendStream {
     let failure: DOMException | undefined;
+    const notice = new FailureNotice();
+    stream.onFailed((error) => notice.fail(error));
     return {
       append: (bytes) => {
-        if (!failure && this.refuses('append', path)) failure = diskFull();
+        if (!failure && this.refuses('append', path)) {
+          failure = diskFull();
+          const refused = failure;
+          channel.pass(() => notice.fail(refused));
+        }
         if (!failure) stream.append(bytes);
       },
+      onFailed: (listener) => notice.onFailed(listener),
       close: () =>
         channel.settle(
           stream.close().then(() => {

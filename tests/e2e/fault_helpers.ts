@@ -243,3 +243,62 @@ export async function showPage(app: AppPage): Promise<void> {
     for (const callback of held.splice(0)) realFrame(callback);
   });
 }
+
+/** Chromium's DevTools protocol session of the page, where the engine has one. */
+interface CdpSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
+/** The DevTools sessions holding a page's lowered quota: Chromium forgets it when one detaches. */
+const quotaSessions = new WeakMap<AppPage, CdpSession>();
+
+/**
+ * Lowers the origin's storage quota (Chromium, through its DevTools protocol) to what it uses
+ * now and `roomBytes` more; `undefined` gives the browser's own quota back.
+ */
+export async function limitQuota(app: AppPage, roomBytes: number | undefined): Promise<void> {
+  const open = app.power<() => Promise<CdpSession>>('cdp');
+  if (!open) throw new Error('This engine has no DevTools protocol');
+  const { origin, usage } = await app.evaluate(async () => ({
+    origin: location.origin,
+    usage: (await navigator.storage.estimate()).usage ?? 0,
+  }));
+  let cdp = quotaSessions.get(app);
+  if (!cdp) {
+    cdp = await open();
+    quotaSessions.set(app, cdp);
+  }
+  if (roomBytes === undefined) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    quotaSessions.delete(app);
+    await cdp.detach();
+    return;
+  }
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + roomBytes });
+}
+
+/** The paths in the app's temporary directory. */
+export function temporaryFiles(app: AppPage): Promise<string[]> {
+  return app.evaluate(async () => {
+    const paths: string[] = [];
+    for await (const path of window.sonorbit!.manager.platform.files.list('/tmp')) paths.push(path);
+    return paths;
+  });
+}
+
+/** The recording's clock: the seconds the screen says were recorded. */
+export function clockSeconds(app: AppPage): Promise<number> {
+  return app.evaluate(() => window.sonorbit!.manager.recorderPosition);
+}
+
+/** Runs a fault of the seams (open the app with `seams: true`) in the page; answers its answer. */
+export function seamFault<T>(
+  app: AppPage,
+  fault: 'endMicrophoneTrack' | 'interruptSound' | 'endSoundInterruption' | 'endStorageWorker',
+): Promise<T> {
+  return app.evaluate(
+    (fault) => (window.sonorbit!.seams as unknown as Record<string, () => T>)[fault]!(),
+    fault,
+  );
+}

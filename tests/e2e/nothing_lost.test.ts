@@ -1,26 +1,37 @@
+import { execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../scripts/wav.mjs';
 import {
+  MESSAGE_WAIT_MS,
   RECORDING,
   RENDERING,
+  clockSeconds,
   hidePage,
+  limitQuota,
   probeRecording,
   recordingOnDisk,
+  refuseWrites,
+  seamFault,
   showPage,
   soundSeconds,
+  temporaryFiles,
 } from './fault_helpers';
+import { engineHas } from './driver/engines.mjs';
 import { decodeInPage } from './app.mjs';
-import { type AppPage, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
+import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 import {
+  NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
+  screenState,
   setLoopTime,
   startRecording,
   tapControl,
   waitForControls,
+  waitForMessage,
   waitForRecorded,
   waitForRendered,
   waitForState,
@@ -176,4 +187,228 @@ describe('nothing is lost', () => {
     expect((await read(RENDERING)).length).toBeGreaterThan(1000);
     await expectWhole(page);
   });
+});
+
+const HAS_CDP = engineHas(ENGINE, 'cdp');
+const SONG = join(FIXTURES, 'music-like-44k-stereo.wav');
+
+/** Plays the recording through the screen and stops it: it is there to be heard. */
+async function expectPlayable(page: AppPage): Promise<void> {
+  await tapControl(page, 'Play');
+  await waitForState(page, 'PLAYNG');
+  await tapControl(page, 'Stop');
+  await waitForControls(page, RECORDED_CONTROLS);
+}
+
+/** A recording ended by a fault: its message, RECORDED, and the sound it took kept whole. */
+async function expectKeptAfter(page: AppPage, message: string): Promise<void> {
+  await waitForMessage(page, message, MESSAGE_WAIT_MS);
+  await waitForControls(page, RECORDED_CONTROLS);
+  await waitUntilSaved(page);
+  expect(await screenState(page)).toBe('RECORDED');
+  expect((await temporaryFiles(page)).filter((path) => path.endsWith('.pcm'))).toEqual([]);
+}
+
+describe('storage that fills up (Chromium, its quota lowered)', () => {
+  it.runIf(HAS_CDP)(
+    'during a rendering: says storage is full, keeps no part of it, keeps the recording, renders again once there is room',
+    async () => {
+      const page = await openReady();
+      await startRecording(page);
+      await waitForRecorded(page, 6);
+      await tapControl(page, 'Stop');
+      await waitUntilSaved(page);
+      const saved = await recordingOnDisk(page);
+      await limitQuota(page, 60_000);
+      await tapControl(page, '8D Audio');
+      await waitForMessage(page, 'Storage is full', MESSAGE_WAIT_MS);
+      await waitForControls(page, RECORDED_CONTROLS);
+      expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(false);
+      expect((await recordingOnDisk(page, RENDERING)).exists).toBe(false);
+      expect(await recordingOnDisk(page)).toEqual(saved);
+
+      await limitQuota(page, undefined);
+      await tapControl(page, '8D Audio');
+      await waitForState(page, 'PLAYNG_EFFECT');
+      await waitForRendered(page);
+      await tapControl(page, 'Stop');
+      await waitForControls(page, PROCESSED_CONTROLS);
+    },
+  );
+
+  it.runIf(HAS_CDP)(
+    'during a recording: stops it there with a message, and keeps what was recorded to play and render',
+    async () => {
+      const page = await openReady();
+      // The room for the encoding, and about five seconds of raw sound.
+      await limitQuota(page, 256 * 1024 + 5 * 34_000);
+      await startRecording(page);
+      await expectKeptAfter(page, 'Storage is full: the recording stopped there');
+      const recorded = await expectWhole(page);
+      expect(recorded).toBeGreaterThan(1);
+      await limitQuota(page, undefined);
+      await expectPlayable(page);
+      await tapControl(page, '8D Audio');
+      await waitForState(page, 'PLAYNG_EFFECT');
+    },
+  );
+
+  it.runIf(HAS_CDP)(
+    'copying a song: says there is not enough space, keeps no part of it and the recording',
+    async () => {
+      const page = await openReady();
+      await startRecording(page);
+      await waitForRecorded(page, 1);
+      await tapControl(page, 'Stop');
+      await waitUntilSaved(page);
+      const saved = await recordingOnDisk(page);
+      await limitQuota(page, 1024 * 1024);
+      await page.pickFile('Open', SONG);
+      await waitForMessage(page, 'there is not enough storage space', MESSAGE_WAIT_MS);
+      expect((await temporaryFiles(page)).filter((path) => path.includes('opened-'))).toEqual([]);
+      expect(await recordingOnDisk(page)).toEqual(saved);
+      expect(await page.evaluate(() => window.sonorbit!.manager.pathList[1])).toBe(RECORDING);
+    },
+  );
+});
+
+describe('a recording that something ends', () => {
+  it.each([
+    ['the microphone taken away', 'endMicrophoneTrack', 'The microphone stopped'],
+    ["storage's worker ended by the browser", 'endStorageWorker', 'Storage stopped working'],
+    [
+      'storage refusing its pieces',
+      'refuseAppends',
+      'Storage is full: the recording stopped there',
+    ],
+  ] as const)(
+    'by %s: stops there with a message and keeps what was recorded',
+    async (_c, fault, text) => {
+      const page = await served.open({ seams: true });
+      await startRecording(page);
+      await waitForRecorded(page, 2);
+      if (fault === 'refuseAppends') await refuseWrites(page, ['append']);
+      else if (!(await seamFault<boolean>(page, fault))) {
+        // Files kept in memory (an automation session with no storage) have no worker to end.
+        expect(fault).toBe('endStorageWorker');
+        console.log(`${ENGINE}: files are kept in memory, with no storage worker to end`);
+        return;
+      }
+      const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
+        kind: string;
+      };
+      if (fault === 'endStorageWorker' && kind !== 'sync-handles') {
+        // A writable stream's pieces die uncommitted with its worker: that is said, and nothing
+        // is offered as kept.
+        await waitForMessage(page, text, MESSAGE_WAIT_MS);
+        await waitForMessage(page, 'The recording could not be saved', MESSAGE_WAIT_MS);
+        await waitForControls(page, NOAUDIO_CONTROLS);
+        expect((await recordingOnDisk(page)).exists).toBe(false);
+        return;
+      }
+      await expectKeptAfter(page, text);
+      const recorded = await clockSeconds(page);
+      const probe = await probeRecording(page);
+      expect(probe.decodes).toBe(true);
+      const sound = soundSeconds(probe.durationMs!);
+      console.log(
+        `${fault}: recorded ${recorded.toFixed(3)} s, the file holds ${sound.toFixed(3)} s`,
+      );
+      expect(sound).toBeGreaterThan(1.9);
+      // Pieces on their way to the disk when it refused are not in the file.
+      expect(sound).toBeLessThan(recorded + 0.1);
+      expect(recorded - sound).toBeLessThan(0.1);
+      await expectPlayable(page);
+    },
+  );
+
+  it('by an audio interruption: pauses with the clock standing, goes on at the next tap, and keeps the sound the clock shows', async () => {
+    const page = await served.open({ seams: true });
+    await startRecording(page);
+    await waitForRecorded(page, 1.5);
+    expect(await seamFault<boolean>(page, 'interruptSound')).toBe(true);
+    await waitForMessage(page, 'The recording paused', MESSAGE_WAIT_MS);
+    const paused = await clockSeconds(page);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await clockSeconds(page)).toBe(paused);
+    expect(await screenState(page)).toBe('RECORDING');
+    await seamFault(page, 'endSoundInterruption');
+    await page.evaluate(() => document.dispatchEvent(new PointerEvent('pointerdown')));
+    await waitForMessage(page, 'The recording goes on', MESSAGE_WAIT_MS);
+    await page.waitFor((at) => window.sonorbit!.manager.recorderPosition > at + 1, paused);
+    await tapControl(page, 'Stop');
+    await waitUntilSaved(page);
+    await expectWhole(page);
+  });
+});
+
+describe("the page's end", () => {
+  it('asks before leaving while recording; a reload keeps the recording cut off, in RECORDED', async () => {
+    const page = await served.open({ seams: true });
+    await startRecording(page);
+    await waitForRecorded(page, 2);
+    const asks = await page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(asks).toBe(true);
+    const cutAt = await clockSeconds(page);
+    const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
+      kind: string;
+    };
+    if (kind !== 'sync-handles') {
+      // Writable streams (WebKit) keep a file's pieces in the browser's swap file until it is
+      // closed, and memory keeps nothing: a page's end takes the recording with it there.
+      console.log(`${ENGINE}: storage by ${kind}, a cut-off recording is not kept`);
+      return;
+    }
+    // The page ends as a crash or a discarded tab ends it: without asking, and without Stop.
+    await page.evaluate(() => window.sonorbit!.screen!.leaveGuard.set(false));
+    await page.reload();
+    await waitForMessage(page, 'The interrupted recording was kept', MESSAGE_WAIT_MS);
+    await waitForControls(page, RECORDED_CONTROLS);
+    const probe = await probeRecording(page);
+    expect(probe.decodes).toBe(true);
+    // A quarter of a second at most was still on its way to the disk.
+    expect(soundSeconds(probe.durationMs!)).toBeGreaterThan(cutAt - 0.3);
+    expect((await temporaryFiles(page)).filter((path) => path.endsWith('.pcm'))).toEqual([]);
+    await expectPlayable(page);
+  });
+});
+
+describe('a page frozen while recording', () => {
+  it.runIf(HAS_CDP)(
+    '(Chromium, its renderers stopped for 10 s) leaves the gap out of the recording and says so',
+    async () => {
+      const page = await served.open({ seams: true });
+      const { page: own } = page.power<{ page: import('playwright-core').Page }>('playwright')!;
+      const cdp = await own.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      await cdp.detach();
+      // This test's own browser's renderers, found through its DevTools protocol.
+      const renderers = processInfo
+        .filter((info) => info.type === 'renderer')
+        .map((info) => info.id);
+      await startRecording(page);
+      await waitForRecorded(page, 2);
+      const before = await clockSeconds(page);
+      for (const id of renderers) execFileSync('kill', ['-STOP', String(id)]);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 10_000));
+      } finally {
+        for (const id of renderers) execFileSync('kill', ['-CONT', String(id)]);
+      }
+      await waitForMessage(page, 'The recording paused while the page was asleep', MESSAGE_WAIT_MS);
+      await waitForRecorded(page, before + 2);
+      console.log(
+        `frozen 10 s: the clock moved ${((await clockSeconds(page)) - before).toFixed(2)} s`,
+      );
+      await tapControl(page, 'Stop');
+      await waitUntilSaved(page);
+      await expectWhole(page);
+    },
+  );
 });

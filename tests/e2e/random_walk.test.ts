@@ -98,6 +98,7 @@ function actionsFor(view: ScreenView, random: () => number): Action[] {
         ).sonorbitWalk.linkOpenable = value;
       }, openable),
   });
+  actions.push(...faultActions(view));
   if (view.sliderEnabled) {
     const key = pick(SLIDER_KEYS, random);
     const presses = 1 + Math.floor(random() * 4);
@@ -115,6 +116,28 @@ function actionsFor(view: ScreenView, random: () => number): Action[] {
       weight: 0.7,
       run: (page) => setLoopTime(page, seconds),
     });
+  }
+  return actions;
+}
+
+/** What a phone does to a recording now and then: a call takes the microphone or the sound. */
+function faultActions(view: ScreenView): Action[] {
+  const fault = (label: string, weight: number, name: string): Action => ({
+    label,
+    weight,
+    run: (page) =>
+      page.evaluate(
+        (name) => (window.sonorbit!.seams as unknown as Record<string, () => unknown>)[name]!(),
+        name,
+      ),
+  });
+  const actions = [fault('sound interruption ends', 0.3, 'endSoundInterruption')];
+  if (view.state === 'RECORDING') {
+    actions.push(
+      fault('microphone taken away', 0.2, 'endMicrophoneTrack'),
+      fault('sound interrupted', 0.3, 'interruptSound'),
+      fault("storage's worker ended", 0.1, 'endStorageWorker'),
+    );
   }
   return actions;
 }
@@ -188,7 +211,7 @@ describe('a seeded random walk over the screen', () => {
   it(
     `keeps the screen consistent and the recording whole for ${STEPS} steps (seed ${SEED})`,
     async () => {
-      const page = await served.open();
+      const page = await served.open({ seams: true });
       await prepareWalk(page);
       const random = mulberry32(SEED);
       const log: string[] = [];

@@ -3,9 +3,10 @@ import { diagnostics } from '../../src/diagnostics';
 import type { PlayerAppManager } from '../../src/player_app_manager';
 import { AppStorage, type StorageKind } from '../../src/platform/storage/app_files';
 import { WriterService } from '../../src/platform/storage/worker/opfs_writers';
-import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/writer_channel';
+import { isRecordingLeftover } from '../../src/platform/recording/web_audio_recorder';
+import { PROBE_TIMEOUT_MS } from '../../src/platform/storage/storage_worker';
 import { tick } from './fakes';
-import { FakeFileSystem, InProcessWorker, type FakeFsOptions } from './fs_fakes';
+import { FakeFileSystem, FakeLocks, InProcessWorker, type FakeFsOptions } from './fs_fakes';
 
 type Browser =
   | { fs: FakeFsOptions }
@@ -19,30 +20,40 @@ const WEBKIT: FakeFsOptions = { sync: 'refuses', writable: 'works' };
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 /** App storage over a fake file system and an in-process storage worker. */
-function storageIn(browser: Browser = { fs: SYNC }) {
+function storageIn(browser: Browser = { fs: SYNC }, spare?: (path: string) => boolean) {
   const fs = new FakeFileSystem('fs' in browser ? browser.fs : SYNC);
   const root = fs.root as unknown as FileSystemDirectoryHandle;
   const workers: InProcessWorker[] = [];
+  const locks = new FakeLocks();
   const workerRoot = async () => {
     if ('workerRoot' in browser) throw new DOMException('no', 'SecurityError');
     return root;
   };
-  const storage = new AppStorage(() => ({
-    getDirectory:
-      'noFileSystem' in browser
-        ? undefined
-        : async () => {
-            await tick();
-            if ('rejects' in browser) throw browser.rejects;
-            return root;
-          },
-    startWorker: () => {
-      const worker = new InProcessWorker(new WriterService(workerRoot));
-      worker.silent = 'workerHangs' in browser;
-      workers.push(worker);
-      return worker;
-    },
-  }));
+  const storage = new AppStorage(
+    () => ({
+      getDirectory:
+        'noFileSystem' in browser
+          ? undefined
+          : async () => {
+              await tick();
+              if ('rejects' in browser) throw browser.rejects;
+              return root;
+            },
+      deathWatch: locks.deathWatch,
+      startWorker: () => {
+        const worker: InProcessWorker = new InProcessWorker(
+          new WriterService(
+            workerRoot,
+            locks.forWorker(() => worker),
+          ),
+        );
+        worker.silent = 'workerHangs' in browser;
+        workers.push(worker);
+        return worker;
+      },
+    }),
+    spare,
+  );
   return { fs, storage, workers };
 }
 
@@ -148,6 +159,28 @@ describe('app storage picks how to keep files, once', () => {
   );
 });
 
+describe('the emptying of the temporary directory at start', () => {
+  it.each([
+    [false, ['/documents/keep.txt', '/tmp/0-recording.pcm']],
+    [true, ['/documents/keep.txt', '/tmp/0-recording.aac', '/tmp/0-recording.pcm']],
+  ])(
+    'leaves what the recorder takes up (a discarded page: %s), and nothing else',
+    async (discarded, left) => {
+      const { fs, storage } = storageIn({ fs: SYNC }, (path) =>
+        isRecordingLeftover(path, discarded),
+      );
+      fs.write('/tmp/0-recording.pcm', bytes(1, 2));
+      fs.write('/tmp/0-recording.aac', bytes(3));
+      fs.write('/tmp/0-recording.room', bytes(0));
+      fs.write('/tmp/sonorbit.mp3', bytes(4));
+      fs.write('/tmp/nested/x.wav', bytes(5));
+      fs.write('/documents/keep.txt', bytes(6));
+      await storage.temporaryDirectory();
+      expect(fs.paths().sort()).toEqual(left);
+    },
+  );
+});
+
 describe('a file written in pieces', () => {
   it.each<[StorageKind, Browser, boolean]>([
     ['sync-handles', { fs: SYNC }, true],
@@ -196,16 +229,99 @@ describe('a full disk', () => {
   );
 });
 
-describe('a storage worker that dies', () => {
-  it('fails the writes waiting and those after, and reads still work', async () => {
-    const { storage, workers } = storageIn();
-    await storage.writeFile('/tmp/a.wav', bytes(1));
+describe('a write that stores fewer bytes than it was given', () => {
+  /** Storage whose disk holds `room` bytes more than it does now, its sync handles short-writing. */
+  async function nearlyFull(room: number, browser: Browser = { fs: SYNC }) {
+    const rig = storageIn(browser);
+    await rig.storage.temporaryDirectory();
+    rig.fs.shortWrites = true;
+    rig.fs.quotaBytes = rig.fs.usedBytes + room;
+    return rig;
+  }
+
+  it.each([
+    ['bytes', () => new Uint8Array(400_000)],
+    ['a blob', () => new Blob([new Uint8Array(400_000)])],
+  ])('of %s fails as storage full and keeps no part of the file', async (_case, data) => {
+    const { fs, storage } = await nearlyFull(300_000);
+    await expect(storage.writeFile('/tmp/sonorbit.mp3', data())).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(fs.read('/tmp/sonorbit.mp3')).toBeUndefined();
+    expect(await storage.exists('/tmp/sonorbit.mp3')).toBe(false);
+  });
+
+  it('in pieces keeps the whole pieces before it, and its close fails as storage full', async () => {
+    const { fs, storage } = await nearlyFull(5);
     const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+    stream.append(bytes(1, 2).buffer);
+    stream.append(bytes(3, 4).buffer);
+    stream.append(bytes(5, 6).buffer);
+    await expect(stream.close()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(fs.read('/tmp/0-recording.pcm')).toEqual(bytes(1, 2, 3, 4));
+  });
+
+  it.each<[string, Browser]>([
+    ['memory', { noFileSystem: true }],
+    ['writable streams', { fs: WEBKIT }],
+  ])('is found in %s too, by the size of the file stored', async (_case, browser) => {
+    const rig = storageIn(browser);
+    const backend = await (
+      rig.storage as unknown as { backend(): Promise<StorageBackendLike> }
+    ).backend();
+    const real = backend.writeFile.bind(backend);
+    // A backend that answers success having kept half of the bytes.
+    backend.writeFile = (path, data) =>
+      real(path, data instanceof Blob ? data.slice(0, data.size / 2) : data.slice(0, 2));
+    await expect(rig.storage.writeFile('/tmp/a.wav', bytes(1, 2, 3, 4))).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(await rig.storage.exists('/tmp/a.wav')).toBe(false);
+  });
+});
+
+interface StorageBackendLike {
+  writeFile(path: string, data: ArrayBuffer | Blob): Promise<void>;
+}
+
+describe('a storage worker that dies', () => {
+  it.each([
+    ['with an error event', (worker: InProcessWorker) => worker.die()],
+    ['ended, its Web Lock let go', (worker: InProcessWorker) => worker.endHoldingLock()],
+  ])(
+    '%s: fails the pieces of the file being written, and a fresh worker writes what comes after',
+    async (_case, end) => {
+      const { storage, workers, fs } = storageIn();
+      await storage.writeFile('/tmp/a.wav', bytes(1));
+      const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+      stream.append(bytes(1, 2).buffer);
+      await tick();
+      await tick();
+      const failed = new Promise((resolve) => stream.onFailed(resolve));
+      end(workers[0]!);
+      await tick();
+      stream.append(bytes(3).buffer);
+      expect(await failed).toBeInstanceOf(Error);
+      await expect(stream.close()).rejects.toThrow();
+      // What was stored before the death stays.
+      expect(fs.read('/tmp/0-recording.pcm')).toEqual(bytes(1, 2));
+      await storage.writeFile('/tmp/b.wav', bytes(4, 5));
+      expect(workers).toHaveLength(2);
+      expect(fs.read('/tmp/b.wav')).toEqual(bytes(4, 5));
+      expect(await storage.readFile('/tmp/a.wav')).toEqual(bytes(1));
+    },
+  );
+
+  it('under a whole write: the write is done again on a fresh worker', async () => {
+    const { storage, workers, fs } = storageIn();
+    await storage.temporaryDirectory();
+    workers[0]!.silent = true;
+    const write = storage.writeFile('/tmp/sonorbit.mp3', bytes(7, 8, 9));
+    await tick();
     workers[0]!.die();
-    stream.append(bytes(2).buffer);
-    await expect(stream.close()).rejects.toThrow('The storage worker failed');
-    await expect(storage.writeFile('/tmp/b.wav', bytes(1))).rejects.toThrow('storage worker');
-    expect(await storage.readFile('/tmp/a.wav')).toEqual(bytes(1));
+    await write;
+    expect(fs.read('/tmp/sonorbit.mp3')).toEqual(bytes(7, 8, 9));
+    expect(workers).toHaveLength(2);
   });
 });
 

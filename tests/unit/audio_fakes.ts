@@ -1,7 +1,7 @@
 // Stand-ins for what the web recorder and player sit on: app storage with append streams,
 // the microphone and the audio element. Like the real ones they answer on a later tick.
 import type { AppendStream } from '../../src/platform/storage/app_files';
-import type { MicrophoneInput } from '../../src/platform/recording/microphone';
+import type { MicrophoneEvents, MicrophoneInput } from '../../src/platform/recording/microphone';
 import type { MediaElement } from '../../src/platform/playback/web_audio_player';
 import { FakeFiles, tick } from './fakes';
 
@@ -10,6 +10,20 @@ export class RecordingFiles extends FakeFiles {
   /** Paths whose reads wait, with the promise they wait for. */
   readonly pending = new Map<string, Promise<unknown>>();
   closeError: Error | undefined;
+  /** What `freeBytes` answers: the room storage says it has. */
+  free: number | undefined = undefined;
+
+  async freeBytes(): Promise<number | undefined> {
+    await tick();
+    return this.free;
+  }
+  private readonly failures: ((error: unknown) => void)[] = [];
+
+  /** Fails the open streams' pieces from now on, as a full disk does: they are told at once. */
+  failAppends(error: Error): void {
+    this.closeError = error;
+    for (const fail of this.failures.splice(0)) fail(error);
+  }
 
   markPending(path: string, done: Promise<unknown>): void {
     this.pending.set(path, done);
@@ -23,8 +37,16 @@ export class RecordingFiles extends FakeFiles {
     await tick();
     this.calls.push(`open ${path}`);
     this.contents.set(path, new Uint8Array(0));
+    let failed = false;
+    const listeners: ((error: unknown) => void)[] = [];
+    this.failures.push((error) => {
+      failed = true;
+      for (const listener of listeners) listener(error);
+    });
     return {
+      onFailed: (listener) => listeners.push(listener),
       append: (bytes) => {
+        if (failed) return;
         const old = this.contents.get(path) ?? new Uint8Array(0);
         const joined = new Uint8Array(old.length + bytes.byteLength);
         joined.set(old);
@@ -48,9 +70,16 @@ export class FakeMicrophone implements MicrophoneInput {
   /** The rate it captures at, in Hz. */
   constructor(readonly sampleRate = 16000) {}
 
-  async start(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<void> {
+  /** What the recorder listens to once the capture runs. */
+  events: MicrophoneEvents | undefined;
+
+  async start(
+    onSamples: (samples: Float32Array, sampleRate: number) => void,
+    events?: MicrophoneEvents,
+  ): Promise<void> {
     await tick();
     this.onSamples = onSamples;
+    this.events = events;
   }
 
   async close(): Promise<void> {

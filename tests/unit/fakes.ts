@@ -16,6 +16,7 @@ import type {
   Platform,
   PlayerState,
   RecorderState,
+  RecordingInterruption,
   RecordingProgress,
   ShareSheet,
   Unsubscribe,
@@ -289,6 +290,21 @@ export class FakeRecorder implements AudioRecorder {
   }
   onLevel(listener: (level: number | undefined) => void) {
     return this.levels.on(listener);
+  }
+  readonly interruptions = new Emitter<RecordingInterruption>();
+  onInterruption(listener: (event: RecordingInterruption) => void) {
+    return this.interruptions.on(listener);
+  }
+  /** What `recover` answers: the recording a page's end left, as the web recorder finds it. */
+  recovered: 'interrupted' | 'kept' | undefined;
+  async recover(path: string) {
+    await tick();
+    if (this.recovered) this.records.push(path);
+    return this.recovered;
+  }
+  /** Tells what befalls the recording, as the web recorder does, while one runs. */
+  interrupt(event: RecordingInterruption): void {
+    if (this.state === 'recording') this.interruptions.emit(event);
   }
 }
 

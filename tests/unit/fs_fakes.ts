@@ -1,9 +1,8 @@
 // A stand-in for the browser's origin private file system and the storage worker, with the
 // quirks app storage must live with: WebKit refusing sync handles (and locking the file it
 // refused), writable streams that replace the file only at close, a full disk.
-import type { WriterRequest, WriterResponse } from '../../src/platform/storage/opfs_protocol';
+import { answer, type RpcRequest, type RpcResponse, type RpcWorker } from '../../src/lib/rpc';
 import type { WriterService } from '../../src/platform/storage/worker/opfs_writers';
-import type { WriterWorker } from '../../src/platform/storage/writer_channel';
 
 export interface FakeFsOptions {
   /** 'refuses' is WebKit's: NotSupportedError, and the file answers InvalidStateError after. */
@@ -25,6 +24,11 @@ export class FakeFileSystem {
   readonly root: FakeDirectory;
   /** Bytes the disk holds at most; writes beyond fail with QuotaExceededError. */
   quotaBytes = Infinity;
+  /**
+   * Chromium's sync handles past the quota: a write keeps what fits and answers 4294967288
+   * instead of throwing.
+   */
+  shortWrites = false;
 
   constructor(readonly options: FakeFsOptions = { sync: 'works', writable: 'works' }) {
     this.root = new FakeDirectory('', this);
@@ -195,6 +199,11 @@ export class FakeSyncHandle {
   ) {}
 
   write(buffer: Uint8Array, options: { at: number }): number {
+    const room = this.fs.quotaBytes - this.fs.usedBytes + this.entry.bytes.length - options.at;
+    if (this.fs.shortWrites && buffer.byteLength > room) {
+      this.write(buffer.subarray(0, Math.max(0, room)), options);
+      return 4294967288;
+    }
     const end = options.at + buffer.byteLength;
     this.fs.reserve(Math.max(0, end - this.entry.bytes.length));
     const bytes = new Uint8Array(Math.max(end, this.entry.bytes.length));
@@ -206,6 +215,10 @@ export class FakeSyncHandle {
 
   truncate(size: number): void {
     this.entry.bytes = this.entry.bytes.slice(0, size);
+  }
+
+  getSize(): number {
+    return this.entry.bytes.length;
   }
 
   flush(): void {}
@@ -248,23 +261,35 @@ export class FakeWritable {
 }
 
 /** The storage worker run in this process, answering on a later tick as a real one does. */
-export class InProcessWorker implements WriterWorker {
-  onmessage: ((message: MessageEvent<WriterResponse>) => void) | null = null;
+export class InProcessWorker implements RpcWorker {
+  onmessage: ((message: MessageEvent<RpcResponse>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
   /** Requests are taken but never answered, as by a worker that hangs. */
   silent = false;
+  private readonly methods: ReturnType<WriterService['methods']>;
 
-  constructor(private readonly service: WriterService) {}
+  constructor(service: WriterService) {
+    this.methods = service.methods();
+  }
 
-  postMessage(message: WriterRequest): void {
+  postMessage(message: RpcRequest): void {
     if (this.silent || this.terminated) return;
     setTimeout(() => {
-      void this.service.handle(message).then((data) => {
+      void answer(this.methods, message).then((data) => {
         if (!this.silent && !this.terminated)
-          this.onmessage?.({ data } as MessageEvent<WriterResponse>);
+          this.onmessage?.({ data } as MessageEvent<RpcResponse>);
       });
     }, 0);
+  }
+
+  /** The Web Locks it holds: let go when it ends, as the browser does for a worker it ends. */
+  readonly held: (() => void)[] = [];
+
+  /** Ends as the browser ends a worker under memory pressure: no event, its locks let go. */
+  endHoldingLock(): void {
+    this.terminated = true;
+    for (const release of this.held.splice(0)) release();
   }
 
   /** Dies as a worker does: an error event, and no answer ever after. */
@@ -275,5 +300,34 @@ export class InProcessWorker implements WriterWorker {
 
   terminate(): void {
     this.terminated = true;
+  }
+}
+
+/** Web Locks shared by the page and its in-process workers: a worker's are let go when it ends. */
+export class FakeLocks {
+  private readonly held = new Set<string>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  /** The lock manager of the worker that `worker()` answers once it is built. */
+  forWorker(worker: () => InProcessWorker): Pick<LockManager, 'request'> {
+    return {
+      request: ((name: string, callback: () => Promise<never>) => {
+        this.held.add(name);
+        worker().held.push(() => this.release(name));
+        return callback();
+      }) as unknown as LockManager['request'],
+    };
+  }
+
+  /** The page's watch: `onEnd` once the lock is let go. */
+  readonly deathWatch = (lock: string, onEnd: () => void): void => {
+    if (!this.held.has(lock)) return onEnd();
+    this.waiting.set(lock, [...(this.waiting.get(lock) ?? []), onEnd]);
+  };
+
+  private release(name: string): void {
+    this.held.delete(name);
+    for (const onEnd of this.waiting.get(name) ?? []) onEnd();
+    this.waiting.delete(name);
   }
 }

@@ -177,6 +177,15 @@ describe('a file that can be opened', () => {
     await flush();
     expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
   });
+  it.each([3_600_000, 3_600_040])('of %i ms, 60:00 and its last frame, is taken', async (ms) => {
+    const rig = await openSongScreen();
+    await toRecorded(rig);
+    rig.platform.ffmpeg.durationMs = ms;
+    await openThroughScreen(rig, fileOf(mp3Bytes(), 'hour.mp3', 'audio/mpeg'));
+    expect(rig.screen.overlays.message).toBeUndefined();
+    expect(rig.manager.pathList[1]).toBe('/tmp/opened-a.mp3');
+    expect(rig.manager.duration).toBe(ms / 1000);
+  });
 });
 
 describe('the manager taking a file', () => {
@@ -256,7 +265,7 @@ describe('a file that cannot be opened', () => {
       'over an hour long',
       () => fileOf(mp3Bytes(), 'mix.mp3', 'audio/mpeg'),
       'This file is too long (over 60 minutes)',
-      3_600_001,
+      3_600_200,
     ],
     [
       'no longer readable',

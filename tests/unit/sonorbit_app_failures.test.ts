@@ -194,3 +194,59 @@ describe('messages', () => {
     expect(rig.screen.overlays.message).toBeUndefined();
   });
 });
+
+describe('a recording that something ends', () => {
+  it.each([
+    ['microphone-lost', 'The microphone stopped: the recording so far is kept'],
+    ['storage-full', 'Storage is full: the recording stopped there and is kept up to that point'],
+  ] as const)('by %s: stops the recorder, keeps the recording, says so', async (kind, text) => {
+    const rig = await openScreen();
+    press(rig.screen, 'Record');
+    await flush();
+    expect(rig.screen.state).toBe(so_STATE.RECORDING);
+    rig.platform.recorder.interrupt({ kind });
+    expect(rig.screen.state).toBe(so_STATE.RECORDED);
+    expect(messageOf(rig.screen)).toBe(text);
+    await flush();
+    expect(rig.platform.recorder.state).toBe('stopped');
+    expect(rig.manager.pathList[1]).toBe(RECORDING_PATH);
+    expect(rig.screen.recordingsSaved).toBe(1);
+    expect(rig.screen.leaveGuard.active).toBe(false);
+  });
+
+  it('by an interruption: says it paused and stays recording, asking before the page is left', async () => {
+    const rig = await openScreen();
+    press(rig.screen, 'Record');
+    await flush();
+    expect(rig.screen.leaveGuard.active).toBe(true);
+    rig.platform.recorder.interrupt({ kind: 'paused' });
+    expect(messageOf(rig.screen)).toMatch(/^The recording paused/);
+    expect(rig.screen.state).toBe(so_STATE.RECORDING);
+    expect(rig.platform.recorder.state).toBe('recording');
+  });
+});
+
+describe("a recording the page's end left", () => {
+  it.each([
+    ['interrupted', 'The interrupted recording was kept'],
+    ['kept', undefined],
+  ] as const)('(%s) is offered in RECORDED at start', async (how, text) => {
+    const platform = fakePlatform();
+    platform.recorder.recovered = how;
+    platform.files.contents.set(RECORDING_PATH, new Uint8Array([1, 2, 3]));
+    const manager = new PlayerAppManager(platform);
+    const screen = new SonorbitAppState(manager, platform);
+    screen.inserted();
+    await flush();
+    expect(screen.state).toBe(so_STATE.RECORDED);
+    expect(manager.pathList[1]).toBe(RECORDING_PATH);
+    expect(messageOf(screen)).toBe(text);
+    expect(controlTexts(screen.getButtonsListButtons())).toContain('8D Audio');
+  });
+
+  it('is not offered when nothing was left', async () => {
+    const rig = await openScreen();
+    expect(rig.screen.state).toBe(so_STATE.NOAUDIO);
+    expect(rig.manager.pathList[1]).toBeUndefined();
+  });
+});

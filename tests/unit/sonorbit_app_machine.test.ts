@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecorderError } from '../../src/platform/types';
+import { RecorderError, type RecordingInterruption } from '../../src/platform/types';
 import { AudioImportError } from '../../src/player_app_manager/audio_file_import';
 import type { ControlName } from '../../src/sonorbit_app/controls';
 import {
@@ -239,6 +239,80 @@ const RECORDER: Row[] = [
     { type: 'saveFailed', error: new Error('x'), kept: false, current: true },
     {},
     ['message The recording could not be saved'],
+  ],
+];
+
+const interrupted = (event: RecordingInterruption): ScreenEvent => ({
+  type: 'recordingInterrupted',
+  event,
+});
+
+const INTERRUPTIONS: Row[] = [
+  ...(
+    [
+      ['storage-full', 'Storage is full: the recording stopped there and is kept up to that point'],
+      ['storage-failed', 'Storage stopped working: the recording stopped there'],
+      ['microphone-lost', 'The microphone stopped: the recording so far is kept'],
+    ] as const
+  ).map(([kind, text]): Row => [
+    `${kind} while recording`,
+    at(RECORDING),
+    interrupted({ kind }),
+    { state: RECORDED },
+    ['stopRecorder', `message ${text}`],
+  ]),
+  ...(
+    [
+      [
+        { kind: 'paused' },
+        'The recording paused: the sound was interrupted. It goes on when it can',
+      ],
+      [{ kind: 'resumed' }, 'The recording goes on'],
+      [
+        { kind: 'gap', seconds: 7 },
+        'The recording paused while the page was asleep; that time is left out',
+      ],
+      [
+        { kind: 'storage-low', seconds: 40 },
+        'Storage is nearly full: less than a minute of recording fits',
+      ],
+    ] as const
+  ).map(([event, text]): Row => [
+    `${event.kind} while recording`,
+    at(RECORDING),
+    interrupted(event),
+    {},
+    [`message ${text}`],
+  ]),
+  ['an end after Stop', at(RECORDED), interrupted({ kind: 'microphone-lost' }), {}, []],
+  ['a pause after Stop', at(RECORDED, { loading: true }), interrupted({ kind: 'paused' }), {}, []],
+  [
+    'a recording cut off by the page’s end, taken up',
+    at(NOAUDIO),
+    { type: 'recordingRecovered', interrupted: true },
+    { state: RECORDED },
+    ['newRecording', 'message The interrupted recording was kept'],
+  ],
+  [
+    'a discarded page’s recording, taken up',
+    at(NOAUDIO),
+    { type: 'recordingRecovered', interrupted: false },
+    { state: RECORDED },
+    ['newRecording'],
+  ],
+  [
+    'a recording taken up while a new one starts',
+    at(NOAUDIO, { recorderStarting: true }),
+    { type: 'recordingRecovered', interrupted: true },
+    {},
+    [],
+  ],
+  [
+    'a recording taken up after a new one ran',
+    at(RECORDING),
+    { type: 'recordingRecovered', interrupted: true },
+    {},
+    [],
   ],
 ];
 
@@ -545,6 +619,7 @@ describe.each([
   ['taps', TAPS],
   ['the slider', SLIDER],
   ['the recorder', RECORDER],
+  ['what befalls a recording', INTERRUPTIONS],
   ['the rendering', RENDERING],
   ['playback', PLAYBACK],
   ['the rendering heard as it is written', STREAM],

@@ -191,6 +191,20 @@ const COMMANDS = [
         : undefined;
     }),
   ),
+  fc
+    .constantFrom(
+      'microphone-lost',
+      'storage-full',
+      'storage-failed',
+      'paused',
+      'resumed',
+      'storage-low',
+    )
+    .map((kind) =>
+      command(`recording ${kind}`, ({ rig }) =>
+        rig.platform.recorder.interrupt(kind === 'storage-low' ? { kind, seconds: 30 } : { kind }),
+      ),
+    ),
   fc.boolean().map((fail) =>
     command(`player ${fail ? 'refuses' : 'plays'}`, ({ rig }) => {
       rig.platform.player.playAnswer = fail ? () => undefined : (path) => path;

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { microphoneError } from '../../src/platform/recording/microphone';
-import { Codec, RecorderError } from '../../src/platform/types';
-import { WebAudioRecorder, encodeArguments } from '../../src/platform/recording/web_audio_recorder';
+import {
+  GapWatch,
+  microphoneError,
+  type MicrophoneEvents,
+} from '../../src/platform/recording/microphone';
+import { Codec, RecorderError, type RecordingInterruption } from '../../src/platform/types';
+import {
+  STORAGE_CHECK_MS,
+  WebAudioRecorder,
+  encodeArguments,
+  isRecordingLeftover,
+  secondsThatFit,
+} from '../../src/platform/recording/web_audio_recorder';
 import { FakeMicrophone, RecordingFiles } from './audio_fakes';
 import { FakeFfmpeg, settle } from './fakes';
 
@@ -240,5 +250,182 @@ describe('microphone failures', () => {
     const error = microphoneError(new DOMException('refused', name));
     expect(error).toBeInstanceOf(RecorderError);
     expect(error.kind).toBe(kind);
+  });
+});
+
+describe('what befalls a running recording', () => {
+  const quota = () => new DOMException('full', 'QuotaExceededError');
+
+  it.each([
+    ['the microphone gone', 'microphone-lost', (c: Started) => c.microphone().events!.lost()],
+    ['storage full', 'storage-full', (c: Started) => c.files.failAppends(quota())],
+    ['storage failing', 'storage-failed', (c: Started) => c.files.failAppends(new Error('gone'))],
+  ] as const)(
+    '%s: is told once, no more sound is taken, and Stop encodes what was stored',
+    async (_case, kind, fault) => {
+      const context = await started();
+      const told = interruptionsOf(context.recorder);
+      context.microphone().send(new Float32Array(4000).fill(0.25));
+      fault(context);
+      fault(context);
+      const heard = context.progress.length;
+      context.microphone().send(new Float32Array(4000).fill(0.25));
+      expect(context.progress).toHaveLength(heard);
+      expect(told).toEqual([{ kind }]);
+      expect(await context.recorder.stop()).toBe(PATH);
+      expect(context.ffmpeg.runs.at(-1)).toEqual(encodeArguments(PCM, PATH));
+      expect(context.files.contents.has(PCM)).toBe(false);
+      expect(context.files.contents.has(PATH)).toBe(true);
+    },
+  );
+
+  it('cut by storage with nothing stored: fails to save, as there is no sound', async () => {
+    const context = await started();
+    context.files.failAppends(quota());
+    await expect(context.recorder.stop()).rejects.toThrow('could not be saved');
+    expect(context.ffmpeg.runs).toEqual([]);
+  });
+
+  it.each([
+    ['paused', (e: MicrophoneEvents) => e.suspended(), { kind: 'paused' }],
+    ['resumed', (e: MicrophoneEvents) => e.resumed(), { kind: 'resumed' }],
+    ['a gap', (e: MicrophoneEvents) => e.gap(7), { kind: 'gap', seconds: 7 }],
+  ])('%s: is told, and the recording goes on', async (_case, happen, event) => {
+    const context = await started();
+    const told = interruptionsOf(context.recorder);
+    happen(context.microphone().events!);
+    context.microphone().send(new Float32Array(160));
+    expect(told).toEqual([event]);
+    expect(context.progress).toEqual([10]);
+    expect(context.recorder.state).toBe('recording');
+  });
+
+  it('tells nothing after its Stop', async () => {
+    const context = await started();
+    const told = interruptionsOf(context.recorder);
+    const events = context.microphone().events!;
+    await context.recorder.stop();
+    events.lost();
+    events.suspended();
+    expect(told).toEqual([]);
+  });
+});
+
+describe('storage running out while recording', () => {
+  it('refuses to start where not two seconds fit besides the room for encoding', async () => {
+    const context = setUp();
+    context.files.free = 256 * 1024 + 34_000;
+    await expect(context.recorder.record(PATH, Codec.AAC)).rejects.toMatchObject({
+      cause: { name: 'QuotaExceededError' },
+    });
+    expect(context.microphones).toEqual([]);
+  });
+
+  it('says so when less than a minute fits, and stops the recording before storage is full', async () => {
+    const context = setUp();
+    context.files.free = 256 * 1024 + 30 * 34_000;
+    const told = interruptionsOf(context.recorder);
+    await context.recorder.record(PATH, Codec.AAC);
+    await settle();
+    expect(told).toEqual([{ kind: 'storage-low', seconds: 30 }]);
+    context.files.free = 256 * 1024;
+    await new Promise((resolve) => setTimeout(resolve, STORAGE_CHECK_MS + 100));
+    expect(told.at(-1)).toEqual({ kind: 'storage-full' });
+  });
+
+  it.each([
+    [1_000_000, 0, (1_000_000 - 262_144) / 34_000],
+    [1_000_000, 60, (1_000_000 - 262_144 - 120_000) / 34_000],
+    [100, 0, 0],
+  ])('%i bytes free with %i s recorded hold %f s more', (free, recorded, seconds) => {
+    expect(secondsThatFit(free, recorded)).toBeCloseTo(seconds, 6);
+  });
+});
+
+describe("a recording the page's end left", () => {
+  it.each([
+    ['its raw sound', [PCM], 'interrupted', true],
+    ['a finished recording only (a discarded page)', [PATH], 'kept', false],
+    ['nothing', [], undefined, false],
+  ] as const)('with %s: is taken up as %s', async (_case, present, how, encoded) => {
+    const context = setUp();
+    for (const path of present) context.files.contents.set(path, new Uint8Array(64).fill(1));
+    expect(await context.recorder.recover(PATH)).toBe(how);
+    expect(context.ffmpeg.runs).toEqual(encoded ? [encodeArguments(PCM, PATH)] : []);
+    expect(context.files.contents.has(PCM)).toBe(false);
+  });
+
+  it('is encoded before a new recording may start', async () => {
+    const context = setUp();
+    context.files.contents.set(PCM, new Uint8Array(64).fill(1));
+    const recovering = context.recorder.recover(PATH);
+    const recording = context.recorder.record(PATH, Codec.AAC);
+    expect(await recovering).toBe('interrupted');
+    await recording;
+    expect(context.ffmpeg.runs).toHaveLength(1);
+    expect(context.files.calls.indexOf(`open ${PCM}`)).toBeGreaterThan(-1);
+  });
+
+  it.each([
+    ['/tmp/0-recording.pcm', false, true],
+    ['/tmp/0-recording.aac', false, false],
+    ['/tmp/0-recording.aac', true, true],
+    ['/tmp/sonorbit.mp3', true, false],
+    ['/tmp/opened-a.mp3', true, false],
+    ['/tmp/deeper/0-recording.pcm', false, false],
+  ])('%s (discarded page: %s) is spared at start: %s', (path, discarded, spared) => {
+    expect(isRecordingLeftover(path, discarded)).toBe(spared);
+  });
+});
+
+type Started = Awaited<ReturnType<typeof started>>;
+
+function interruptionsOf(recorder: WebAudioRecorder): RecordingInterruption[] {
+  const told: RecordingInterruption[] = [];
+  recorder.onInterruption((event) => told.push(event));
+  return told;
+}
+
+describe('a frozen page', () => {
+  it.each([
+    [
+      'sound as it comes',
+      [
+        [0, 0.5],
+        [500, 0.5],
+        [1000, 0.5],
+      ],
+      [],
+    ],
+    [
+      'sound missing 7 s',
+      [
+        [0, 0.5],
+        [500, 0.5],
+        [8000, 0.5],
+      ],
+      [7],
+    ],
+    [
+      'late by less than a second',
+      [
+        [0, 0.5],
+        [1300, 0.5],
+      ],
+      [],
+    ],
+  ])('with %s: tells the gaps', (_case, deliveries, gaps) => {
+    let now = 0;
+    const told: number[] = [];
+    const watch = new GapWatch(
+      16000,
+      (seconds) => told.push(Math.round(seconds)),
+      () => now,
+    );
+    for (const [at, seconds] of deliveries as [number, number][]) {
+      now = at + seconds * 1000;
+      watch.samples(seconds * 16000);
+    }
+    expect(told).toEqual(gaps);
   });
 });

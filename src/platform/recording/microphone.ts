@@ -1,10 +1,24 @@
 import workletUrl from './worklet/recorder_worklet.ts?worker&url';
 import { RecorderError } from '../types';
 
+/** What befalls the capture once it runs; each told as it happens. */
+export interface MicrophoneEvents {
+  /** The microphone is gone (its track ended, or stayed muted): no more samples will come. */
+  lost(): void;
+  /** The sound was interrupted without being asked (another app, a call): no samples until `resumed`. */
+  suspended(): void;
+  resumed(): void;
+  /** About `seconds` of sound never came while the sound ran: the page was frozen. */
+  gap(seconds: number): void;
+}
+
 /** The microphone as the recorder needs it: mono samples, at the rate they were captured at. */
 export interface MicrophoneInput {
   /** Starts delivering samples (with their rate, in Hz); resolves once the first ones have come. */
-  start(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<void>;
+  start(
+    onSamples: (samples: Float32Array, sampleRate: number) => void,
+    events?: MicrophoneEvents,
+  ): Promise<void>;
   /** Stops the samples and releases the microphone; never rejects. */
   close(): Promise<void>;
 }
@@ -25,6 +39,12 @@ export const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
 // Must match the name in recorder_worklet.ts, which can import nothing.
 const PROCESSOR_NAME = 'sonorbit-recorder';
 const FIRST_SAMPLES_TIMEOUT_MS = 5000;
+/** A track muted this long is taken as a microphone gone (a call took it, a headset was pulled). */
+export const MUTED_LOST_MS = 3000;
+/** No sound for this long while the sound runs is a microphone gone (some engines tell nothing). */
+export const SILENT_LOST_MS = 2500;
+/** Sound missing by more than this since the last look is a gap (the page was frozen). */
+export const GAP_SECONDS = 1;
 
 /** Whether this browser can capture the microphone the way the recorder does. */
 export function canCaptureMicrophone(): boolean {
@@ -62,12 +82,18 @@ export function microphoneError(error: unknown): RecorderError {
 }
 
 class WebMicrophoneInput implements MicrophoneInput {
-  private context: AudioContext | undefined;
+  /** The context the capture runs in, once started (the tests' seams interrupt it). */
+  context: AudioContext | undefined;
   private node: AudioWorkletNode | undefined;
+  private closing = false;
+  private readonly undo: (() => void)[] = [];
 
-  constructor(private readonly stream: MediaStream) {}
+  constructor(readonly stream: MediaStream) {}
 
-  async start(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<void> {
+  async start(
+    onSamples: (samples: Float32Array, sampleRate: number) => void,
+    events?: MicrophoneEvents,
+  ): Promise<void> {
     // The context runs at the rate of the browser's audio, which every engine connects a
     // microphone to; Firefox refuses a context of another rate ("Connecting AudioNodes from
     // AudioContexts with different sample-rate is currently not supported"). The recorder
@@ -85,9 +111,11 @@ class WebMicrophoneInput implements MicrophoneInput {
       channelInterpretation: 'speakers',
     });
     this.node = node;
+    const gaps = new GapWatch(context.sampleRate, (seconds) => events?.gap(seconds));
     const firstSamples = new Promise<void>((resolve) => {
       node.port.onmessage = (message: MessageEvent<Float32Array>) => {
         resolve();
+        gaps.samples(message.data.length);
         onSamples(message.data, context.sampleRate);
       };
     });
@@ -99,9 +127,81 @@ class WebMicrophoneInput implements MicrophoneInput {
       FIRST_SAMPLES_TIMEOUT_MS,
       'The microphone sends no sound',
     );
+    if (events) this.watch(context, gaps, events);
+  }
+
+  /** Tells the track's end, a long mute and the context's interruptions; resumes when it can. */
+  private watch(context: AudioContext, gaps: GapWatch, events: MicrophoneEvents): void {
+    let lost = false;
+    const lose = () => {
+      if (lost || this.closing) return;
+      lost = true;
+      events.lost();
+    };
+    let muted: ReturnType<typeof setTimeout> | undefined;
+    for (const track of this.stream.getAudioTracks()) {
+      if (track.readyState === 'ended') lose();
+      this.listen(track, 'ended', lose);
+      this.listen(track, 'mute', () => {
+        clearTimeout(muted);
+        muted = setTimeout(lose, MUTED_LOST_MS);
+      });
+      this.listen(track, 'unmute', () => clearTimeout(muted));
+    }
+    this.undo.push(() => clearTimeout(muted));
+    this.watchSilence(context, gaps, lose);
+    let interrupted = false;
+    const resume = () => {
+      if (!this.closing && context.state !== 'running') void context.resume().catch(ignore);
+    };
+    this.listen(context, 'statechange', () => {
+      if (this.closing || context.state === 'closed') return;
+      if (context.state === 'running') {
+        if (!interrupted) return;
+        interrupted = false;
+        gaps.rebase();
+        events.resumed();
+      } else if (!interrupted) {
+        // "suspended", or Safari's "interrupted": nobody here asked for it.
+        interrupted = true;
+        events.suspended();
+        resume();
+      }
+    });
+    if (typeof document !== 'undefined') {
+      this.listen(document, 'visibilitychange', resume);
+      this.listen(document, 'pointerdown', resume, true);
+    }
+    if (typeof window !== 'undefined') this.listen(window, 'focus', resume);
+  }
+
+  /**
+   * A capture that sends nothing while its context runs has lost its microphone. A look that
+   * comes late (the page was frozen) starts the wait anew: the sound comes back after it.
+   */
+  private watchSilence(context: AudioContext, gaps: GapWatch, lose: () => void): void {
+    let lookedAt = performance.now();
+    let quietSince = performance.now();
+    let heard = gaps.heard;
+    const look = setInterval(() => {
+      const now = performance.now();
+      const late = now - lookedAt > SILENT_LOST_MS / 2;
+      lookedAt = now;
+      if (late || gaps.heard !== heard || context.state !== 'running') quietSince = now;
+      heard = gaps.heard;
+      if (now - quietSince > SILENT_LOST_MS) lose();
+    }, SILENT_LOST_MS / 5);
+    this.undo.push(() => clearInterval(look));
+  }
+
+  private listen(target: EventTarget, type: string, listener: () => void, capture = false): void {
+    target.addEventListener(type, listener, capture);
+    this.undo.push(() => target.removeEventListener(type, listener, capture));
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    for (const undo of this.undo.splice(0)) undo();
     for (const track of this.stream.getTracks()) track.stop();
     if (this.node) {
       this.node.port.onmessage = null;
@@ -110,6 +210,47 @@ class WebMicrophoneInput implements MicrophoneInput {
     await this.context?.close().catch(() => undefined);
   }
 }
+
+/**
+ * Compares the sound that came with the time that passed: sound missing by more than a second
+ * since the last look, while the context ran, is a gap (a frozen page delivers nothing and then
+ * goes on). An interruption that was told starts the count anew.
+ */
+export class GapWatch {
+  private startedAt: number | undefined;
+  private received = 0;
+  private missing = 0;
+  private total = 0;
+
+  constructor(
+    private readonly sampleRate: number,
+    private readonly onGap: (seconds: number) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Samples counted so far. */
+  get heard(): number {
+    return this.total;
+  }
+
+  samples(count: number): void {
+    this.total += count;
+    this.startedAt ??= this.now() - (count / this.sampleRate) * 1000;
+    this.received += count;
+    const missing = (this.now() - this.startedAt) / 1000 - this.received / this.sampleRate;
+    if (missing - this.missing > GAP_SECONDS) this.onGap(missing - this.missing);
+    this.missing = Math.max(this.missing, missing);
+  }
+
+  /** The sound stood still on purpose or was told: what is missing so far is no gap. */
+  rebase(): void {
+    this.startedAt = undefined;
+    this.received = 0;
+    this.missing = 0;
+  }
+}
+
+function ignore(): void {}
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

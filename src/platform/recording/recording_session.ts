@@ -12,9 +12,18 @@ import {
 } from '../../lib/pcm';
 import { Resampler } from './resampler';
 import type { AppendStream } from '../storage/app_files';
+import type { RecordingInterruption } from '../types';
 
 /** A quarter of a second of 16-bit samples: what a page that dies at worst loses. */
 const PIECE_BYTES = (RECORDING_SAMPLE_RATE / 4) * 2;
+
+/** The room for a recording's encoding takes a twelfth of its raw bytes (its AAC is a sixteenth). */
+const ROOM_SHARE = 12;
+
+/** The room kept for a recording's encoding: "/tmp/0-recording.aac" -> "/tmp/0-recording.room". */
+export function roomPathOf(path: string): string {
+  return pcmPathOf(path).replace(/\.pcm$/, '.room');
+}
 
 /** The raw samples kept beside a recording: "/tmp/0-recording.aac" -> "/tmp/0-recording.pcm". */
 export function pcmPathOf(path: string): string {
@@ -32,13 +41,17 @@ export interface SessionEvents {
 export class Session {
   microphone: MicrophoneInput | undefined;
   pcm: AppendStream | undefined;
+  room: AppendStream | undefined;
   /** No more samples are taken in. */
   closed = false;
   /** Events are no longer sent. */
   quiet = false;
+  /** Why the recording ended by itself, if it did; no sound is taken in since. */
+  cut: RecordingInterruption['kind'] | undefined;
   /** From the request for the microphone until the first samples have come. */
   starting: Promise<void> = Promise.resolve();
   readonly pcmPath: string;
+  readonly roomPath: string;
   private pieces: Pcm16Pieces | undefined;
   private resampler: Resampler | undefined;
   private readonly levels = new LinearPeaks(intervalSamples(LEVEL_WINDOW_SECONDS));
@@ -52,11 +65,25 @@ export class Session {
     private readonly emit: SessionEvents,
   ) {
     this.pcmPath = pcmPathOf(path);
+    this.roomPath = roomPathOf(path);
   }
 
-  attach(pcm: AppendStream): void {
+  /**
+   * Writes the samples to `pcm`; with `room`, a twelfth as many bytes beside them, kept for the
+   * encoding at Stop (removed then), so that storage that fills up still takes the recording.
+   */
+  attach(pcm: AppendStream, room?: AppendStream): void {
     this.pcm = pcm;
-    this.pieces = new Pcm16Pieces(PIECE_BYTES, (piece) => pcm.append(piece));
+    this.room = room;
+    this.pieces = new Pcm16Pieces(PIECE_BYTES, (piece) => {
+      room?.append(new ArrayBuffer(Math.ceil(piece.byteLength / ROOM_SHARE)));
+      pcm.append(piece);
+    });
+  }
+
+  /** Seconds of sound taken in so far, at the recording rate. */
+  get recordedSeconds(): number {
+    return this.clock.samples / RECORDING_SAMPLE_RATE;
   }
 
   /** Takes the microphone's samples, at their rate, in Hz. */
@@ -87,6 +114,7 @@ export class Session {
     if (this.resampler && !this.closed) this.take(this.resampler.flush());
     this.closed = true;
     this.pieces?.flush();
+    await this.room?.close().catch(() => undefined);
     await this.pcm?.close();
   }
 }

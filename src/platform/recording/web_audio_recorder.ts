@@ -1,24 +1,64 @@
 import type { AppendStream } from '../storage/app_files';
 import { Emitter } from '../../lib/emitter';
 import { Turns } from '../../lib/turns';
-import { canCaptureMicrophone, openWebMicrophone, type OpenMicrophone } from './microphone';
+import {
+  canCaptureMicrophone,
+  openWebMicrophone,
+  type MicrophoneEvents,
+  type OpenMicrophone,
+} from './microphone';
 import { IntervalClock, PeakMeter, RECORDING_SAMPLE_RATE, intervalSamples } from '../../lib/pcm';
-import { Session } from './recording_session';
+import { Session, pcmPathOf } from './recording_session';
 import type {
   AppFiles,
   FfmpegRunner,
   RecorderState,
+  RecordingInterruption,
   RecordingProgress,
   Unsubscribe,
 } from '../types';
-import { Codec, RecorderError, type AudioRecorder } from '../types';
+import { Codec, RecorderError, endsRecording, type AudioRecorder } from '../types';
 
 export { pcmPathOf } from './recording_session';
 
+/**
+ * What the emptying of the temporary directory at start leaves for the recorder to take up: the
+ * raw sound of recordings cut off by the page's end and, when the browser discarded the page,
+ * its last recording.
+ */
+export function isRecordingLeftover(path: string, discarded: boolean): boolean {
+  return (
+    /^\/tmp\/\d+-[^/]+\.pcm$/.test(path) || (discarded && /^\/tmp\/\d+-[^/]+\.aac$/.test(path))
+  );
+}
+
 /** What the recorder needs of app storage. */
-export interface RecordingFiles extends Pick<AppFiles, 'deleteFile'> {
+export interface RecordingFiles extends Pick<AppFiles, 'deleteFile' | 'getFile'> {
   openAppendStream(path: string): Promise<AppendStream>;
   markPending(path: string, done: Promise<unknown>): void;
+  /** Bytes storage can still take, as the browser estimates them; undefined where it cannot tell. */
+  freeBytes?(): Promise<number | undefined>;
+}
+
+/** Storage a second of recording takes: its raw samples, then its AAC (16 kb/s). */
+const BYTES_PER_SECOND = RECORDING_SAMPLE_RATE * 2 + 2000;
+/** Room kept for the encoding at Stop besides the AAC of what was recorded. */
+const ENCODING_MARGIN_BYTES = 256 * 1024;
+/** What the room file kept for the encoding starts with. */
+const ROOM_MARGIN_BYTES = 64 * 1024;
+/** Fewer seconds than this left in storage stop the recording; fewer than `LOW` are told. */
+export const STORAGE_STOP_SECONDS = 2;
+export const STORAGE_LOW_SECONDS = 60;
+/** How often storage's room is looked at while recording, in milliseconds. */
+export const STORAGE_CHECK_MS = 1000;
+
+/**
+ * Seconds of recording that still fit when `recordedSeconds` are recorded: the room left less
+ * what the encoding of those needs, at the raw and encoded rate.
+ */
+export function secondsThatFit(freeBytes: number, recordedSeconds: number): number {
+  const reserved = recordedSeconds * 2000 + ENCODING_MARGIN_BYTES;
+  return Math.max(0, (freeBytes - reserved) / BYTES_PER_SECOND);
 }
 
 let openRecorders = 0;
@@ -60,6 +100,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private readonly progress = new Emitter<RecordingProgress | undefined>();
   private readonly peak = new Emitter<number | undefined>();
   private readonly level = new Emitter<number | undefined>();
+  private readonly interruption = new Emitter<RecordingInterruption>();
 
   constructor(
     private readonly files: RecordingFiles,
@@ -126,6 +167,26 @@ export class WebAudioRecorder implements AudioRecorder {
     return done;
   }
 
+  async recover(path: string): Promise<'interrupted' | 'kept' | undefined> {
+    const pcmPath = pcmPathOf(path);
+    const work = this.finishing.then(async () => {
+      if (!(await this.hasSound(pcmPath))) {
+        await this.files.deleteFile(pcmPath).catch(ignore);
+        return false;
+      }
+      await this.encode({ path, pcmPath });
+      return true;
+    });
+    this.files.markPending(path, work);
+    this.finishing = work.catch(ignore);
+    if (await work.catch(() => false)) return 'interrupted';
+    const kept = await this.files.getFile(path).then(
+      (file) => file.size > 0,
+      () => false,
+    );
+    return kept ? 'kept' : undefined;
+  }
+
   /** Encodes the sound of a recording that could not be saved, once the last stop is done. */
   private saveAgain(unsaved: { path: string; pcmPath: string }): Promise<string> {
     const done = this.finishing.then(() => this.encode(unsaved));
@@ -146,6 +207,61 @@ export class WebAudioRecorder implements AudioRecorder {
     return this.level.on(listener);
   }
 
+  onInterruption(listener: (event: RecordingInterruption) => void): Unsubscribe {
+    return this.interruption.on(listener);
+  }
+
+  /**
+   * Tells what befell the running recording; one that ends it takes no more sound in (its Stop,
+   * which the listener is to ask for, keeps what was stored). Only the first end is told.
+   */
+  private interrupt(session: Session, event: RecordingInterruption): void {
+    if (this.session !== session || this.state !== 'recording' || session.cut) return;
+    if (endsRecording(event)) {
+      session.cut = event.kind;
+      session.closed = true;
+    }
+    this.interruption.emit(event);
+  }
+
+  /** Looks at storage's room now and then while the session records; stops it before it is full. */
+  private async watchStorage(session: Session): Promise<void> {
+    let told = false;
+    while (this.session === session && !session.cut) {
+      const free = await this.files.freeBytes?.().catch(() => undefined);
+      if (free === undefined) return;
+      const seconds = secondsThatFit(free, session.recordedSeconds);
+      if (seconds < STORAGE_STOP_SECONDS) {
+        this.interrupt(session, { kind: 'storage-full' });
+        return;
+      }
+      if (seconds < STORAGE_LOW_SECONDS && !told) {
+        told = true;
+        this.interrupt(session, { kind: 'storage-low', seconds });
+      }
+      await new Promise((resolve) => setTimeout(resolve, STORAGE_CHECK_MS));
+    }
+  }
+
+  /**
+   * Refuses to start a recording for which storage has no room; answers whether storage tells
+   * its room (and so can fill up).
+   */
+  private async checkRoom(): Promise<boolean> {
+    const free = await this.files.freeBytes?.().catch(() => undefined);
+    if (free !== undefined && secondsThatFit(free, 0) < STORAGE_STOP_SECONDS) {
+      throw new DOMException('Storage has no room for a recording', 'QuotaExceededError');
+    }
+    return free !== undefined;
+  }
+
+  /** The room kept for the encoding, started with the margin it needs besides the sound's share. */
+  private async openRoom(session: Session): Promise<AppendStream> {
+    const room = await this.files.openAppendStream(session.roomPath);
+    room.append(new ArrayBuffer(ROOM_MARGIN_BYTES));
+    return room;
+  }
+
   private newSession(path: string): Session {
     const clock = new IntervalClock(intervalSamples(this.progressSeconds));
     const meter = new PeakMeter(this.peakEnabled ? intervalSamples(this.peakSeconds) : 0);
@@ -159,23 +275,46 @@ export class WebAudioRecorder implements AudioRecorder {
   private async start(session: Session): Promise<void> {
     try {
       await this.finishing;
+      const fillable = await this.checkRoom();
       session.microphone = await this.openMicrophone();
       this.throwIfCancelled(session);
-      session.attach(await this.files.openAppendStream(session.pcmPath));
+      const pcm = await this.files.openAppendStream(session.pcmPath);
+      session.attach(pcm, fillable ? await this.openRoom(session) : undefined);
       // The raw sound of a recording not saved is being written over.
       this.unsaved = undefined;
       this.throwIfCancelled(session);
-      await session.microphone.start((samples, rate) => session.accept(samples, rate));
+      await session.microphone.start(
+        (samples, rate) => session.accept(samples, rate),
+        this.microphoneEvents(session),
+      );
       this.throwIfCancelled(session);
       // A stale recording must never be taken for this one; until now it was the one to keep.
       await this.files.deleteFile(session.path);
       this.state = 'recording';
+      for (const stream of [pcm, session.room]) {
+        stream?.onFailed((error) =>
+          this.interrupt(session, {
+            kind: isStorageFull(error) ? 'storage-full' : 'storage-failed',
+          }),
+        );
+      }
+      void this.watchStorage(session);
     } catch (error) {
       if (session.turn.current) this.session = undefined;
       await session.close().catch(ignore);
       if (session.pcm) await this.files.deleteFile(session.pcmPath).catch(ignore);
+      if (session.room) await this.files.deleteFile(session.roomPath).catch(ignore);
       throw asRecorderError(error);
     }
+  }
+
+  private microphoneEvents(session: Session): MicrophoneEvents {
+    return {
+      lost: () => this.interrupt(session, { kind: 'microphone-lost' }),
+      suspended: () => this.interrupt(session, { kind: 'paused' }),
+      resumed: () => this.interrupt(session, { kind: 'resumed' }),
+      gap: (seconds) => this.interrupt(session, { kind: 'gap', seconds }),
+    };
   }
 
   private throwIfCancelled(session: Session): void {
@@ -190,13 +329,37 @@ export class WebAudioRecorder implements AudioRecorder {
     try {
       await session.close();
     } catch (error) {
+      await this.files.deleteFile(session.roomPath).catch(ignore);
+      // Cut short by storage: what reached the disk is the recording.
+      if (session.cut && (await this.hasSound(pcmPath))) {
+        await this.tellStoredLength(pcmPath);
+        return this.encode({ path, pcmPath });
+      }
       // What reached the disk before the failure is still worth saving.
       this.unsaved = { path, pcmPath };
       throw new RecorderError('failed', `The recording could not be saved: ${String(error)}`, {
         cause: error,
       });
     }
+    // The room kept for the encoding is given to it.
+    await this.files.deleteFile(session.roomPath).catch(ignore);
     return this.encode({ path, pcmPath });
+  }
+
+  /**
+   * After a recording cut short by storage, one last progress event gives the length stored:
+   * pieces on their way to the disk when it refused are not in it, and the clock says so.
+   */
+  private async tellStoredLength(pcmPath: string): Promise<void> {
+    const file = await this.files.getFile(pcmPath).catch(() => undefined);
+    if (!file) return;
+    const positionMs = (Math.floor(file.size / 2) * 1000) / RECORDING_SAMPLE_RATE;
+    this.progress.emit({ positionMs });
+  }
+
+  private async hasSound(pcmPath: string): Promise<boolean> {
+    const file = await this.files.getFile(pcmPath).catch(() => undefined);
+    return file !== undefined && file.size >= 2;
   }
 
   /** Encodes the raw sound into the recording and removes it; keeps it when that fails. */
@@ -234,6 +397,11 @@ function asRecorderError(error: unknown): RecorderError {
   return new RecorderError('failed', `The recording could not start: ${String(error)}`, {
     cause: error,
   });
+}
+
+/** Whether the failure is storage refusing a write for want of space. */
+function isStorageFull(error: unknown): boolean {
+  return (error as { name?: unknown } | undefined)?.name === 'QuotaExceededError';
 }
 
 function ignore(): void {}

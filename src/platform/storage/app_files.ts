@@ -2,7 +2,8 @@ import type { AppFiles } from '../types';
 import { notFound, type AppendStream, type StorageBackend, type StorageKind } from './backend';
 import { MemoryStore } from './memory_store';
 import { OpfsBackend } from './opfs_files';
-import { WriterChannel, type WriterWorker } from './writer_channel';
+import { StorageWorker, type DeathWatch } from './storage_worker';
+import type { RpcWorker } from '../../lib/rpc';
 
 export type { AppendStream, StorageKind } from './backend';
 
@@ -21,7 +22,11 @@ export interface StorageEnvironment {
   /** The origin private file system's root; absent where the browser has none. */
   getDirectory?: () => Promise<FileSystemDirectoryHandle>;
   /** Starts the worker that writes to it. */
-  startWorker(): WriterWorker;
+  startWorker(): RpcWorker;
+  /** How a worker's death is noticed besides its error event (Web Locks); default the browser's. */
+  deathWatch?: DeathWatch;
+  /** The browser's estimate of the origin's storage; absent where it gives none. */
+  estimate?: () => Promise<StorageEstimate>;
 }
 
 /** The browser's own, read when storage is first used. */
@@ -32,6 +37,7 @@ export function browserStorage(): StorageEnvironment {
       typeof storage?.getDirectory === 'function' ? () => storage.getDirectory() : undefined,
     startWorker: () =>
       new Worker(new URL('./worker/opfs_worker.ts', import.meta.url), { type: 'module' }),
+    estimate: typeof storage?.estimate === 'function' ? () => storage.estimate() : undefined,
   };
 }
 
@@ -45,11 +51,35 @@ export class AppStorage implements AppFiles {
   private choice: StorageSnapshot | undefined;
   private readonly pending = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly environment: () => StorageEnvironment = browserStorage) {}
+  constructor(
+    private readonly environment: () => StorageEnvironment = browserStorage,
+    /** What the emptying of the temporary directory at first use leaves (a recording to take up). */
+    private readonly spare?: (path: string) => boolean,
+  ) {}
 
   /** How files are kept in this browser. */
   async kind(): Promise<StorageKind> {
     return (await this.backend()).kind;
+  }
+
+  /**
+   * Bytes the origin may still store, as the browser estimates them; undefined in memory or where
+   * the browser gives no estimate.
+   */
+  async freeBytes(): Promise<number | undefined> {
+    const backend = await this.backend();
+    const estimate = this.environment().estimate;
+    if (backend.kind === 'memory' || !estimate) return undefined;
+    const { quota, usage } = await estimate();
+    return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
+  }
+
+  /** Ends the storage worker as the browser does under memory pressure (the tests' seams). */
+  async endWorker(): Promise<boolean> {
+    const backend = await this.backend();
+    if (!(backend instanceof OpfsBackend)) return false;
+    backend.endWorker();
+    return true;
   }
 
   /** How files are kept and, in memory, why; empty before first use. */
@@ -97,14 +127,40 @@ export class AppStorage implements AppFiles {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  /**
+   * Writes the file whole or rejects: a file left shorter than the bytes given (whatever the
+   * browser answered) is removed, and the write fails with QuotaExceededError.
+   */
   async writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
     const data = bytes instanceof Blob ? bytes : bytes.slice().buffer;
-    await (await this.backend()).writeFile(path, data);
+    const size = data instanceof Blob ? data.size : data.byteLength;
+    const backend = await this.backend();
+    await backend.writeFile(path, data);
+    if ((await backend.getFile(path))?.size !== size) {
+      await backend.deleteFile(path).catch(ignore);
+      throw storageFull(path);
+    }
   }
 
-  /** Opens a new, empty file for writing in pieces. */
+  /**
+   * Opens a new, empty file for writing in pieces. Its `close` rejects with QuotaExceededError
+   * when the file holds fewer bytes than were appended; what it holds is left for the caller.
+   */
   async openAppendStream(path: string): Promise<AppendStream> {
-    return (await this.backend()).openAppendStream(path);
+    const backend = await this.backend();
+    const stream = await backend.openAppendStream(path);
+    let appended = 0;
+    return {
+      append: (bytes) => {
+        appended += bytes.byteLength;
+        stream.append(bytes);
+      },
+      close: async () => {
+        await stream.close();
+        if ((await backend.getFile(path))?.size !== appended) throw storageFull(path);
+      },
+      onFailed: (listener) => stream.onFailed(listener),
+    };
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -134,8 +190,20 @@ export class AppStorage implements AppFiles {
     const { backend, reason } = await chooseBackend(this.environment());
     this.choice = { kind: backend.kind, reasonForMemory: reason };
     // Nothing is kept between runs; a file that cannot be removed is written over when used.
-    await backend.removeDirectory(TEMPORARY_DIRECTORY).catch(ignore);
+    await this.emptyTemporaryDirectory(backend).catch(ignore);
     return backend;
+  }
+
+  private async emptyTemporaryDirectory(backend: StorageBackend): Promise<void> {
+    const spare = this.spare;
+    if (!spare) return backend.removeDirectory(TEMPORARY_DIRECTORY);
+    const entries: string[] = [];
+    for await (const entry of backend.list(TEMPORARY_DIRECTORY)) entries.push(entry);
+    for (const entry of entries) {
+      if (spare(entry)) continue;
+      if (await backend.directoryExists(entry)) await backend.removeDirectory(entry);
+      else await backend.deleteFile(entry);
+    }
   }
 }
 
@@ -146,11 +214,11 @@ async function chooseBackend(
   const memory = (reason: string) => ({ backend: new MemoryStore(), reason });
   if (!environment.getDirectory) return memory('the browser has no origin private file system');
   let root: FileSystemDirectoryHandle;
-  let channel: WriterChannel;
+  let channel: StorageWorker;
   try {
     // Private browsing: WebKit rejects with "UnknownError: … transient reason".
     root = await environment.getDirectory();
-    channel = new WriterChannel(environment.startWorker());
+    channel = new StorageWorker(() => environment.startWorker(), environment.deathWatch);
   } catch (error) {
     return memory(String(error));
   }
@@ -158,6 +226,11 @@ async function chooseBackend(
   if (mode) return { backend: new OpfsBackend(mode, root, channel) };
   channel.close();
   return memory('the storage worker cannot write');
+}
+
+/** A write that kept fewer bytes than it was given, as storage that is full answers. */
+export function storageFull(path: string): DOMException {
+  return new DOMException(`${path} could not be written whole`, 'QuotaExceededError');
 }
 
 function ignore(): void {}

@@ -13,6 +13,25 @@ export interface AppendStream {
   append(bytes: ArrayBuffer): void;
   /** Resolves once every piece is in the file; rejects with the first failure. */
   close(): Promise<void>;
+  /** Calls the listener once, with the first failure of a piece, as soon as it is known. */
+  onFailed(listener: (error: unknown) => void): void;
+}
+
+/** Tells the first failure to the listeners given to `onFailed`, once. */
+export class FailureNotice {
+  private failure: { error: unknown } | undefined;
+  private readonly listeners: ((error: unknown) => void)[] = [];
+
+  fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = { error };
+    for (const listener of this.listeners.splice(0)) listener(error);
+  }
+
+  onFailed(listener: (error: unknown) => void): void {
+    if (this.failure) listener(this.failure.error);
+    else this.listeners.push(listener);
+  }
 }
 
 /** One way of keeping files; paths are absolute posix paths. */

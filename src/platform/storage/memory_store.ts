@@ -36,6 +36,8 @@ export class MemoryStore implements StorageBackend {
         parts.push(bytes);
       },
       close: async () => {},
+      // Memory takes every piece; a heap that runs out ends the page.
+      onFailed: () => {},
     };
   }
 

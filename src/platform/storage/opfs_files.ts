@@ -1,6 +1,12 @@
 import { join, segments } from '../../lib/posix_path';
-import { isNotFound, type AppendStream, type StorageBackend, type WriteMode } from './backend';
-import type { WriterChannel } from './writer_channel';
+import {
+  FailureNotice,
+  isNotFound,
+  type AppendStream,
+  type StorageBackend,
+  type WriteMode,
+} from './backend';
+import type { StorageWorker } from './storage_worker';
 
 /** Files in the origin private file system: read here, written by the storage worker. */
 export class OpfsBackend implements StorageBackend {
@@ -11,8 +17,13 @@ export class OpfsBackend implements StorageBackend {
   constructor(
     readonly kind: WriteMode,
     private readonly root: FileSystemDirectoryHandle,
-    private readonly writer: WriterChannel,
+    private readonly writer: StorageWorker,
   ) {}
+
+  /** Ends the worker, telling nobody: it is noticed as the browser ending it would be. */
+  endWorker(): void {
+    this.writer.end();
+  }
 
   async exists(path: string): Promise<boolean> {
     return (await this.fileHandle(path)) !== undefined;
@@ -27,22 +38,24 @@ export class OpfsBackend implements StorageBackend {
   }
 
   async writeFile(path: string, data: ArrayBuffer | Blob): Promise<void> {
-    await this.writer.request({ op: 'write', path, data }, data instanceof Blob ? [] : [data]);
+    await this.writer.write(path, data);
   }
 
   async openAppendStream(path: string): Promise<AppendStream> {
     const stream = this.nextStream++;
-    await this.writer.request({ op: 'open', path, stream });
+    await this.writer.call('open', [path, stream]);
     const writes: Promise<void>[] = [];
+    const notice = new FailureNotice();
     return {
       append: (data) => {
-        const write = this.writer.request({ op: 'append', stream, data }, [data]);
-        write.catch(ignore);
+        const write = this.writer.call('append', [stream, data], [data]);
+        write.catch((error: unknown) => notice.fail(error));
         writes.push(write);
       },
+      onFailed: (listener) => notice.onFailed(listener),
       // The worker answers in order: the first failure to arrive is the first write's.
       close: async () => {
-        await Promise.all([...writes, this.writer.request({ op: 'close', stream })]);
+        await Promise.all([...writes, this.writer.call('close', [stream])]);
       },
     };
   }
@@ -125,5 +138,3 @@ async function* walk(directory: FileSystemDirectoryHandle, path: string): AsyncI
     if (handle.kind === 'directory') yield* walk(handle as FileSystemDirectoryHandle, child);
   }
 }
-
-function ignore(): void {}

@@ -1,17 +1,17 @@
-// Messages between the page and the storage worker.
+// What the storage worker offers the page, called through the typed request/response layer.
 import type { WriteMode } from './backend';
 
-export type WriterRequest =
-  | { id: number; op: 'probe'; scratchDirectory: string }
-  | { id: number; op: 'write'; path: string; data: ArrayBuffer | Blob }
-  | { id: number; op: 'open'; path: string; stream: number }
-  | { id: number; op: 'append'; stream: number; data: ArrayBuffer }
-  | { id: number; op: 'close'; stream: number };
-
-/** `mode` answers a probe: how the worker writes, or undefined when it cannot write at all. */
-export type WriterResponse =
-  | { id: number; ok: true; mode?: WriteMode }
-  | { id: number; ok: false; name: string; message: string };
-
-/** Distributes an Omit over the members of a union. */
-export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+export type StorageWorkerMethods = {
+  /** How the worker writes, tried on scratch files in the directory; undefined when it cannot. */
+  probe(scratchDirectory: string): Promise<WriteMode | undefined>;
+  /** A fresh worker writes as the one before it found. */
+  useMode(mode: WriteMode): Promise<void>;
+  /** Creates or empties the file and writes the data whole; no part is kept when it fails. */
+  write(path: string, data: ArrayBuffer | Blob): Promise<void>;
+  /** Creates or empties the file, to be written in pieces under the number `stream`. */
+  open(path: string, stream: number): Promise<void>;
+  append(stream: number, data: ArrayBuffer): Promise<void>;
+  close(stream: number): Promise<void>;
+  /** Takes the Web Lock of this name for the worker's life; false where there are no Web Locks. */
+  hold(lock: string): Promise<boolean>;
+};

@@ -1,5 +1,6 @@
 import { mpg123Decoder, webCodecsDecodesMp3, webCodecsDecoder } from './mp3_decoders';
 import { silentWav } from '../../lib/pcm';
+import { keepResuming } from '../../lib/resume_audio';
 import { StreamKind, type StreamBackendEvents, type StreamEngine } from './stream_backend';
 import { DecoderBackend } from './stream_player_decoder';
 import { MseBackend, mp3MediaSource } from './stream_player_mse';
@@ -20,6 +21,7 @@ export class WebStreamEngine implements StreamEngine {
   private context: AudioContext | undefined;
   private gain: GainNode | undefined;
   private silentUrl: string | undefined;
+  private stopResuming: (() => void) | undefined;
 
   kinds(): Promise<readonly StreamKind[]> {
     this.detected ??= detectKinds();
@@ -51,7 +53,10 @@ export class WebStreamEngine implements StreamEngine {
 
   private audio(): { context: AudioContext; destination: GainNode } {
     if (!this.context || !this.gain || this.context.state === 'closed') {
+      this.stopResuming?.();
       this.context = this.createContext();
+      // Interrupted, a stream's sound stands still (its position with it) until it resumes.
+      this.stopResuming = keepResuming(this.context);
       this.gain = this.context.createGain();
       this.gain.connect(this.context.destination);
     }

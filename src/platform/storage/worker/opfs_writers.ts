@@ -4,12 +4,13 @@
 
 import { segments } from '../../../lib/posix_path';
 import type { WriteMode } from '../backend';
-import type { WriterRequest, WriterResponse } from '../opfs_protocol';
+import type { StorageWorkerMethods } from '../opfs_protocol';
 
 /** The part of FileSystemSyncAccessHandle used here (it is declared for workers only). */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -52,6 +53,7 @@ const syncHandleWriter: FileWriter = {
       let at = 0;
       for await (const bytes of slices(data)) at += writeAll(handle, bytes, at);
       handle.flush();
+      if (handle.getSize() !== at) throw shortWrite();
     } finally {
       handle.close();
     }
@@ -62,8 +64,15 @@ const syncHandleWriter: FileWriter = {
     let offset = 0;
     return {
       append: async (bytes) => {
-        offset += writeAll(handle, bytes, offset);
-        handle.flush();
+        try {
+          offset += writeAll(handle, bytes, offset);
+        } catch (error) {
+          // The file keeps every whole piece before this one, and nothing of it.
+          handle.truncate(offset);
+          throw error;
+        } finally {
+          handle.flush();
+        }
       },
       close: async () => {
         handle.flush();
@@ -73,14 +82,23 @@ const syncHandleWriter: FileWriter = {
   },
 };
 
+/**
+ * Writes every byte or throws. Past the quota Chromium's `write` answered 4294967288 instead of
+ * throwing, having stored part of the bytes: any count but one from 1 to what is left is a failure.
+ */
 function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): number {
   let done = 0;
   while (done < bytes.byteLength) {
     const written = handle.write(bytes.subarray(done), { at: at + done });
-    if (written <= 0) throw new DOMException('The file could not be written', 'QuotaExceededError');
+    if (!(written > 0 && written <= bytes.byteLength - done)) throw shortWrite();
     done += written;
   }
   return done;
+}
+
+/** What a write that stored fewer bytes than it was given fails with: storage is full. */
+export function shortWrite(): DOMException {
+  return new DOMException('The file could not be written whole', 'QuotaExceededError');
 }
 
 /**
@@ -90,13 +108,18 @@ function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): numb
 const writableStreamWriter: FileWriter = {
   async writeWhole(file, data) {
     const stream = await file.createWritable();
+    let size = 0;
     try {
-      for await (const bytes of slices(data)) await stream.write(bytes);
+      for await (const bytes of slices(data)) {
+        await stream.write(bytes);
+        size += bytes.byteLength;
+      }
     } catch (error) {
       await stream.abort().catch(ignore);
       throw error;
     }
     await stream.close();
+    if ((await file.getFile()).size !== size) throw shortWrite();
   },
   async open(file) {
     const stream = await file.createWritable();
@@ -164,60 +187,90 @@ async function fileAt(root: FileSystemDirectoryHandle, path: string): Promise<Fi
   return (await directoryAt(root, parts)).getFileHandle(name, { create: true });
 }
 
-/** Answers the page's requests one after the other, in the order they were sent. */
+async function removeFile(root: FileSystemDirectoryHandle, path: string): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name) await (await directoryAt(root, parts)).removeEntry(name);
+}
+
+/** Does the page's requests one after the other, in the order they were sent. */
 export class WriterService {
   private writer: FileWriter | undefined;
   private readonly streams = new Map<number, OpenFile>();
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+    private readonly locks: Pick<LockManager, 'request'> | undefined = globalThis.navigator?.locks,
+  ) {}
 
-  handle(request: WriterRequest): Promise<WriterResponse> {
-    const answer = this.queue.then(() => this.answer(request));
-    this.queue = answer;
-    return answer;
+  /** The methods the page calls, each run after those before it. */
+  methods(): StorageWorkerMethods {
+    return {
+      probe: (scratchDirectory) => this.inTurn(() => this.probe(scratchDirectory)),
+      useMode: (mode) =>
+        this.inTurn(async () => {
+          this.writer = WRITERS[mode];
+        }),
+      write: (path, data) => this.inTurn(() => this.write(path, data)),
+      open: (path, stream) => this.inTurn(() => this.open(path, stream)),
+      append: (stream, data) => this.inTurn(() => this.append(stream, data)),
+      close: (stream) => this.inTurn(() => this.close(stream)),
+      hold: (lock) => this.hold(lock),
+    };
   }
 
-  private async answer(request: WriterRequest): Promise<WriterResponse> {
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(work);
+    this.queue = done.catch(ignore);
+    return done;
+  }
+
+  private async probe(scratchDirectory: string): Promise<WriteMode | undefined> {
+    const mode = await probeWriteMode(await this.root(), scratchDirectory);
+    this.writer = mode && WRITERS[mode];
+    return mode;
+  }
+
+  private async write(path: string, data: ArrayBuffer | Blob): Promise<void> {
+    const root = await this.root();
+    const file = await fileAt(root, path);
     try {
-      return { id: request.id, ok: true, mode: await this.run(request) };
+      await this.fileWriter().writeWhole(file, data);
     } catch (error) {
-      const name = error instanceof DOMException || error instanceof Error ? error.name : 'Error';
-      const message = error instanceof Error ? error.message : String(error);
-      return { id: request.id, ok: false, name, message };
+      // No part of a file is ever kept as if it were the whole.
+      await removeFile(root, path).catch(ignore);
+      throw error;
     }
   }
 
-  private async run(request: WriterRequest): Promise<WriteMode | undefined> {
-    switch (request.op) {
-      case 'probe': {
-        const mode = await probeWriteMode(await this.root(), request.scratchDirectory);
-        this.writer = mode && WRITERS[mode];
-        return mode;
-      }
-      case 'write': {
-        const file = await fileAt(await this.root(), request.path);
-        await this.fileWriter().writeWhole(file, request.data);
-        return;
-      }
-      case 'open': {
-        const file = await fileAt(await this.root(), request.path);
-        this.streams.set(request.stream, await this.fileWriter().open(file));
-        return;
-      }
-      case 'append': {
-        const stream = this.streams.get(request.stream);
-        if (!stream) throw new Error('The file stream is closed');
-        await stream.append(new Uint8Array(request.data));
-        return;
-      }
-      case 'close': {
-        const stream = this.streams.get(request.stream);
-        this.streams.delete(request.stream);
-        await stream?.close();
-        return;
-      }
-    }
+  private async open(path: string, stream: number): Promise<void> {
+    const file = await fileAt(await this.root(), path);
+    this.streams.set(stream, await this.fileWriter().open(file));
+  }
+
+  private async append(stream: number, data: ArrayBuffer): Promise<void> {
+    const open = this.streams.get(stream);
+    if (!open) throw new Error('The file stream is closed');
+    await open.append(new Uint8Array(data));
+  }
+
+  private async close(stream: number): Promise<void> {
+    const open = this.streams.get(stream);
+    this.streams.delete(stream);
+    await open?.close();
+  }
+
+  /** Answers once the lock is held; it is let go only when the worker ends. */
+  private hold(lock: string): Promise<boolean> {
+    const locks = this.locks;
+    if (!locks) return Promise.resolve(false);
+    return new Promise((held) => {
+      void locks.request(lock, () => {
+        held(true);
+        return new Promise<never>(() => {});
+      });
+    });
   }
 
   private fileWriter(): FileWriter {
