@@ -182,7 +182,10 @@ export interface RunOptions {
   onProgress?: FfmpegProgress;
   /** Follows the output's writes as they happen; the output is still stored as without it. */
   output?: OutputSink;
-  /** Runs on the instance kept loaded for the 8D rendering; nothing else takes it. */
+  /**
+   * Runs on the instance kept loaded for the 8D rendering; nothing else takes it (other runs
+   * take the one kept for them).
+   */
   useSpare?: boolean;
 }
 
@@ -208,7 +211,10 @@ export interface FfmpegSnapshot {
   at: string;
   /** Runs and probes under way or waiting for an instance. */
   active: number;
+  /** The instance kept for the rendering. */
   spare: 'none' | 'loading' | 'ready';
+  /** The instance kept for the other runs (the recording's encoding). */
+  encodingSpare: 'none' | 'loading' | 'ready';
   instances: FfmpegInstanceSnapshot[];
   /** The last instances that ended, latest last. */
   ended: FfmpegInstanceSnapshot[];
@@ -225,7 +231,8 @@ export interface FfmpegRunner {
   run(args: readonly string[], options?: RunOptions): Promise<number>;
   /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */
   probeDurationMs(path: string | undefined): Promise<number | undefined>;
-  /** Loads the instance kept for the rendering in the background, once no run is going. */
+  /** Loads the instances kept warm (the rendering's, then the other runs') in the background, once
+   * no run is going. */
   warm(): void;
   /** What the runner's instances are doing, for diagnostics. */
   snapshot?(): FfmpegSnapshot;
