@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'bench/results/', '.scratch/'] },
+  { ignores: ['dist/', 'core/ffmpeg/dist/', 'node_modules/', 'bench/results/', '.scratch/'] },
   js.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],

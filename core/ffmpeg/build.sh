@@ -45,7 +45,10 @@ DEMUXERS=mp3,aac,mov,wav,flac,ogg,matroska,aiff,pcm_s16le,pcm_f32le
 PARSERS=mpegaudio,aac,flac,vorbis,opus
 PCM_DECODERS=pcm_s16le,pcm_s16be,pcm_s24le,pcm_s24be,pcm_s32le,pcm_s32be,pcm_f32le,pcm_f32be
 PCM_DECODERS=$PCM_DECODERS,pcm_f64le,pcm_f64be,pcm_u8,pcm_s8,pcm_alaw,pcm_mulaw
-DECODERS=mp3float,aac,alac,flac,vorbis,opus,$PCM_DECODERS
+# MPEG audio of layers I and II passes for MP3 too, and WAV and AIFF files may hold ADPCM. Each
+# is the decoder a full build picks first for its codec (mp3float, but the fixed-point mp2, mp1).
+DECODERS=mp3float,mp2,mp1,aac,alac,flac,vorbis,opus,$PCM_DECODERS
+DECODERS=$DECODERS,adpcm_ima_wav,adpcm_ms,adpcm_ima_qt
 ENCODERS=aac,libmp3lame,pcm_s16le
 MUXERS=adts,mp3,wav
 FILTERS=aformat,anull,aresample,atrim,apad,asplit,amix,amerge,join,pan,channelmap,channelsplit
@@ -147,7 +150,7 @@ unpack_sources() {
 build_lame() {
   say "building LAME"
   cd "$SCRATCH/build/$LAME_DIR"
-  CFLAGS=-O3 emconfigure ./configure "${LAME_CONFIGURE[@]}" >../lame-configure.log
+  CFLAGS=-O3 emconfigure ./configure "${LAME_CONFIGURE[@]}" >../lame-configure.log 2>&1
   emmake make -j"$(nproc)" install >../lame-make.log 2>&1
 }
 
@@ -155,7 +158,7 @@ build_ffmpeg() {
   say "building FFmpeg"
   cd "$SCRATCH/build/$FFMPEG_DIR"
   patch -p1 --quiet <"$HERE/fftools.patch"
-  emconfigure ./configure "${FFMPEG_CONFIGURE[@]}" >../ffmpeg-configure.log
+  emconfigure ./configure "${FFMPEG_CONFIGURE[@]}" >../ffmpeg-configure.log 2>&1
   emmake make -j"$(nproc)" >../ffmpeg-make.log 2>&1
 }
 
@@ -171,7 +174,7 @@ link_core() {
     libavdevice/libavdevice.a libavfilter/libavfilter.a libavformat/libavformat.a \
     libavcodec/libavcodec.a libswresample/libswresample.a libavutil/libavutil.a \
     ../prefix/lib/libmp3lame.a \
-    -o "$SCRATCH/out/ffmpeg-core.js"
+    -o "$SCRATCH/out/ffmpeg-core.js" >../link.log 2>&1 || { tail -n 40 ../link.log; exit 1; }
 }
 
 main() {
