@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 
 export const BENCHMARK_NAMES = [
+  'core',
   'rendering',
   'tap',
   'stream',

@@ -6,13 +6,17 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Effect8D, splitCommand } from '../../src/Effect8D';
 import { PlayerAppManager } from '../../src/player_app_manager';
-import { probeArguments, probedDurationMs, PROBE_OUTPUT } from '../../src/platform/ffmpeg_jobs';
+import {
+  probeArguments,
+  probedDurationMs,
+  PROBE_OUTPUT,
+} from '../../src/platform/ffmpeg/ffmpeg_jobs';
 import createFollowingCore, {
   FOLLOW_FILE,
   OUTPUT_END,
   OUTPUT_WRITE,
-} from '../../src/platform/ffmpeg_stream_core.js';
-import { encodeArguments } from '../../src/platform/web_audio_recorder';
+} from '../../src/platform/ffmpeg/worker/ffmpeg_stream_core.js';
+import { encodeArguments } from '../../src/platform/recording/web_audio_recorder';
 import { fakePlatform } from './fakes';
 import {
   OUR_CORE,

@@ -1,5 +1,5 @@
-import coreURL from '@ffmpeg/core?url';
-import wasmURL from '@ffmpeg/core/wasm?url';
+import coreURL from '../../../core/ffmpeg/dist/ffmpeg-core.js?url&no-inline';
+import wasmURL from '../../../core/ffmpeg/dist/ffmpeg-core.wasm?url&no-inline';
 import {
   DEFAULT_LIMITS,
   FfmpegEnded,
@@ -39,11 +39,16 @@ const INPUTS_DIRECTORY = '/inputs';
 /** How many ended instances the snapshot keeps. */
 const ENDED_KEPT = 6;
 
-/** The core wrapper that forwards the output's writes, in front of the real core. */
-export const STREAM_CORE: CoreLocation = {
-  coreURL: `${streamCoreURL}#core=${encodeURIComponent(coreURL)}`,
-  wasmURL,
-};
+/** The core wrapper that forwards the output's writes, in front of `core`. */
+export function streamCore(core: CoreLocation): CoreLocation {
+  return {
+    coreURL: `${streamCoreURL}#core=${encodeURIComponent(core.coreURL)}`,
+    wasmURL: core.wasmURL,
+  };
+}
+
+/** Our own FFmpeg core (core/ffmpeg/), its output's writes followed. */
+export const STREAM_CORE: CoreLocation = streamCore({ coreURL, wasmURL });
 
 export interface RunnerOptions {
   core?: CoreLocation;
@@ -192,6 +197,20 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   async whenWarm(): Promise<void> {
     this.warm();
     await Promise.all([...this.spares.values()].map((slot) => slot.ready.catch(() => undefined)));
+  }
+
+  /**
+   * For benches: a runner like this one over another core (same origin), its writes followed
+   * in the same way.
+   */
+  withCore(core: CoreLocation): WasmFfmpegRunner {
+    return new WasmFfmpegRunner(this.files, this.log, {
+      core: streamCore(core),
+      limits: this.limits,
+      createWorker: this.createWorker,
+      deathWatch: this.deathWatch,
+      whenIdle: this.whenIdle,
+    });
   }
 
   /** For benches: a loaded instance outside the runner's bookkeeping; the caller terminates it. */

@@ -1,8 +1,8 @@
 // Loaded inside the FFmpeg worker in place of the FFmpeg core: loads the real core and lets the
 // writes to one output file leave the worker while FFmpeg still runs. It relies on internals:
-// @ffmpeg/core 0.12.10's in-memory file system, and ffmpeg.wasm 0.12.15's worker passing the
-// `coreURL` it was given as `mainScriptUrlOrBlob` (followed by its own "#…"), whose fragment
-// `#core=…` names the real core. A fragment, not a query: no request carries it, so the
+// the in-memory file system of our core's glue (emscripten 3.1.6, core/ffmpeg/), and ffmpeg.wasm
+// 0.12.15's worker passing the `coreURL` it was given as `mainScriptUrlOrBlob` (followed by its
+// own "#…"), whose fragment `#core=…` names the real core. A fragment, not a query: no request carries it, so the
 // service worker's offline copy answers for this module as for any other file of the build.
 // Both versions are pinned, and tests run this against them.
 
