@@ -103,7 +103,8 @@ function renderOn(page, which, input) {
       const { screen, manager } = window.sonorbit;
       const runner = which === 'ours' ? manager.platform.ffmpeg : window.baselineRunner;
       const effect = screen.effect;
-      await runner.whenWarm();
+      // Neither runner may be loading a spare beside the rendering.
+      await Promise.all([manager.platform.ffmpeg.whenWarm(), window.baselineRunner.whenWarm()]);
       const args = effect.splitCommand(effect.getFfmpegEffectString(input, output, ir));
       const start = performance.now();
       const rc = await runner.run(args, { useSpare: true });

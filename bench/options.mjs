@@ -9,6 +9,9 @@ export const BENCHMARK_NAMES = [
   'screen',
   'recording',
   'startup',
+  'afterstop',
+  'slow',
+  'opening',
   'long',
 ];
 const ENGINES = ['chromium', 'firefox', 'webkit'];

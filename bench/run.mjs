@@ -1,8 +1,10 @@
-// npm run bench [-- --runs N] [--only core,rendering,tap,stream,screen,recording,afterstop,slow,startup,long]
+// npm run bench [-- --runs N] [--only core,rendering,tap,stream,screen,recording,startup,afterstop,slow,opening,long]
 // [--quick] [--long-minutes N] [--engines chromium,firefox,webkit]: prints one table of the
 // figures, their goals and their spread, from medians of several interleaved runs. --quick
 // leaves out the 30-minute recording and rendering. The stream benchmark runs in each engine.
+import { benchAfterStop, benchSlowPage } from './after_stop.mjs';
 import { benchCore, serveBaselineCore } from './core.mjs';
+import { benchOpening } from './open.mjs';
 import { benchRendering } from './render.mjs';
 import { benchLongRecording, benchStopToRecorded } from './record.mjs';
 import { benchSmoothScreen, benchTapToSound } from './screen.mjs';
@@ -30,6 +32,9 @@ const benchmarks = [
   ['screen', (app) => benchSmoothScreen(app, { runs: Math.min(runs, 2) })],
   ['recording', (app) => benchStopToRecorded(app, { runs: Math.min(runs, 3) })],
   ['startup', (app) => benchStartup(app, { runs, coreRequests })],
+  ['afterstop', (app) => benchAfterStop(app, { runs: Math.min(runs, 2) })],
+  ['slow', (app) => benchSlowPage(app, { runs })],
+  ['opening', (app) => benchOpening(app, { runs: Math.min(runs, 2) })],
 ];
 if (!quick) benchmarks.push(['long', (app) => benchLongRecording(app, { minutes: longMinutes })]);
 

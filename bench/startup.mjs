@@ -8,7 +8,7 @@ import { interleave, report, stats } from './lib.mjs';
 const DIST = process.env.SONORBIT_DIST ?? 'dist';
 
 /** Set in the page before it loads: the time the Record control could first be used. */
-function watchUsable() {
+export function watchUsable() {
   const check = () => {
     const ready =
       document.querySelector('button[aria-label="Record"]') &&
