@@ -189,6 +189,11 @@ export interface RunOptions {
   useSpare?: boolean;
 }
 
+export interface ProbeOptions {
+  /** Answers a length only when FFmpeg also decodes the file's sound (a file the user opened). */
+  decodes?: boolean;
+}
+
 /** One FFmpeg instance as `FfmpegRunner.snapshot` shows it. */
 export interface FfmpegInstanceSnapshot {
   id: number;
@@ -230,7 +235,7 @@ export interface FfmpegRunner {
    */
   run(args: readonly string[], options?: RunOptions): Promise<number>;
   /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */
-  probeDurationMs(path: string | undefined): Promise<number | undefined>;
+  probeDurationMs(path: string | undefined, options?: ProbeOptions): Promise<number | undefined>;
   /** Loads the instances kept warm (the rendering's, then the other runs') in the background, once
    * no run is going. */
   warm(): void;

@@ -191,6 +191,49 @@ describe('every operation ends', () => {
     },
   );
 
+  it.each([
+    ['decodes', 0, 2500],
+    ['reads but cannot decode', 1, undefined],
+  ])(
+    'answers the length of a file it %s only when asked to check (rc %i of the check)',
+    async (_case, checkRc, length) => {
+      const { world, lines, runner } = setUp();
+      const checks: string[][] = [];
+      world.behaviour = (worker, request) => {
+        if (request.type !== 'EXEC' || !request.data.args?.includes('/decode-check.wav')) {
+          return false;
+        }
+        checks.push(request.data.args);
+        worker.log('Decoder (codec none) not found for input stream #0:0', 1);
+        worker.answer(request, checkRc, 5);
+        return true;
+      };
+      const [checked, unchecked] = [
+        runner.probeDurationMs(INPUT, { decodes: true }),
+        runner.probeDurationMs(INPUT),
+      ];
+      await vi.runAllTimersAsync();
+      expect([await checked, await unchecked]).toEqual([length, 2500]);
+      expect(checks).toEqual([
+        [
+          '-v',
+          'error',
+          '-i',
+          '/inputs/1/0-recording.aac',
+          '-t',
+          '0.1',
+          '-vn',
+          '-f',
+          'wav',
+          '/decode-check.wav',
+        ],
+      ]);
+      expect(lines.some((line) => line.startsWith('ffmpeg cannot decode the file: '))).toBe(
+        checkRc !== 0,
+      );
+    },
+  );
+
   it('answers no length when the probe goes silent, and probes again on a fresh instance', async () => {
     const { world, lines, runner } = setUp();
     world.behaviour = hangOn('FFPROBE');

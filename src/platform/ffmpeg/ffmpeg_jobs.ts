@@ -73,6 +73,14 @@ export function probeArguments(input: string): string[] {
   ];
 }
 
+/** Where the decoding check writes (in FFmpeg's memory; the instance ends after the probe). */
+const DECODE_CHECK_OUTPUT = '/decode-check.wav';
+
+/** FFmpeg's arguments that decode the first tenth of a second of `input`'s sound. */
+export function decodeCheckArguments(input: string): string[] {
+  return ['-v', 'error', '-i', input, '-t', '0.1', '-vn', '-f', 'wav', DECODE_CHECK_OUTPUT];
+}
+
 interface ProbeAnswer {
   format?: { format_name?: string; duration?: string };
   streams?: { sample_rate?: string; nb_read_packets?: string }[];

@@ -14,6 +14,7 @@ import {
 import {
   durationSeconds,
   makeDirectories,
+  decodeCheckArguments,
   PROBE_OUTPUT,
   probeArguments,
   probedDurationMs,
@@ -31,6 +32,7 @@ import type {
   FfmpegSnapshot,
   Log,
   OutputSink,
+  ProbeOptions,
   RunOptions,
 } from '../types';
 
@@ -150,14 +152,23 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return result.rc;
   }
 
-  async probeDurationMs(path: string | undefined): Promise<number | undefined> {
+  async probeDurationMs(
+    path: string | undefined,
+    options: ProbeOptions = {},
+  ): Promise<number | undefined> {
     if (path === undefined || !(await this.files.exists(path))) return undefined;
     const ffmpeg = await this.acquire('probe');
     if (!ffmpeg) return undefined;
     try {
       const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
       await ffmpeg.ffprobe(probeArguments(input!));
-      return probedDurationMs((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+      const durationMs = probedDurationMs((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+      if (durationMs === undefined || !options.decodes) return durationMs;
+      // The core holds the decoders of the kinds Open takes, not all: a file may be of a kind
+      // whose container it reads but whose sound it cannot decode.
+      const rc = await ffmpeg.exec(decodeCheckArguments(input!));
+      if (rc !== 0) this.log('ffmpeg cannot decode the file: ' + ffmpeg.lastLines.join(' | '));
+      return rc === 0 ? durationMs : undefined;
     } catch (error) {
       if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
       return undefined;
