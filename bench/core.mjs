@@ -152,17 +152,23 @@ function makeSong(native, directory) {
   return path;
 }
 
-/** Milliseconds from a new instance to its core being loaded, for `which` core. */
-function loadTime(page, which) {
-  return page.evaluate(async (which) => {
-    const runner = window.sonorbit.manager.platform.ffmpeg;
-    const chosen = which === 'ours' ? runner : window.baselineRunner;
-    const start = performance.now();
-    const instance = await chosen.loadInstance();
-    const elapsed = performance.now() - start;
-    instance.terminate();
-    return elapsed;
-  }, which);
+/**
+ * Milliseconds from a new instance to its core being loaded, for `which` core; with `warm`, to
+ * the end of the warm-up jobs a spare runs before it counts as ready.
+ */
+function loadTime(page, which, warm = false) {
+  return page.evaluate(
+    async ({ which, warm }) => {
+      const runner = window.sonorbit.manager.platform.ffmpeg;
+      const chosen = which === 'ours' ? runner : window.baselineRunner;
+      const start = performance.now();
+      const instance = await chosen.loadInstance({ warm });
+      const elapsed = performance.now() - start;
+      instance.terminate();
+      return elapsed;
+    },
+    { which, warm },
+  );
 }
 
 /** The resident memory of each Chromium renderer process, in bytes, by pid. */
@@ -299,6 +305,18 @@ export async function benchCore(app, { runs }) {
   const loads = await interleave(runs, {
     ours: () => loadTime(page, 'ours'),
     baseline: () => loadTime(page, 'baseline'),
+  });
+  const warmed = await interleave(runs, {
+    ours: () => loadTime(page, 'ours', true),
+    baseline: () => loadTime(page, 'baseline', true),
+  });
+  report({
+    measure: 'instance load and warm-up (a spare until ready): our core vs @ffmpeg/core',
+    value: warmed.ours,
+    unit: 'ms',
+    baseline: warmed.baseline,
+    baselineName: '@ffmpeg/core',
+    goal: { max: 0.3 },
   });
   report({
     measure: 'instance load until ready: our core vs @ffmpeg/core',

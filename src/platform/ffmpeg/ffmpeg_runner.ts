@@ -224,9 +224,14 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     });
   }
 
-  /** For benches: a loaded instance outside the runner's bookkeeping; the caller terminates it. */
-  loadInstance(): Promise<FfmpegInstance> {
-    return this.load('bench');
+  /**
+   * For benches: a loaded instance outside the runner's bookkeeping, with `warm` also through
+   * the warm-up jobs a spare runs; the caller terminates it.
+   */
+  async loadInstance({ warm = false } = {}): Promise<FfmpegInstance> {
+    const instance = await this.load('bench');
+    if (warm) await warmUp(instance);
+    return instance;
   }
 
   private async execute(
