@@ -87,7 +87,7 @@ export async function benchOpening(app, { runs }) {
     measure: `opening a ${sizeMb.toFixed(0)} MB WAV: page process growth over its rest`,
     value: stats(growths),
     unit: 'MB',
-    goal: { max: sizeMb / 2 },
+    goal: { max: Math.round(sizeMb / 2) },
     note: 'the file never whole in memory',
   });
 }

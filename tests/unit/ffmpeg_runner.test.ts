@@ -234,6 +234,28 @@ describe('every operation ends', () => {
     },
   );
 
+  it.each([
+    ['a WAV states its length', { format_name: 'wav', duration: '2.5' }, [false], 2500],
+    [
+      'ADTS AAC is read through to count its packets',
+      { format_name: 'aac', duration: '9.75' },
+      [false, true],
+      // 158 packets of 1024 samples at 16 kHz.
+      10112,
+    ],
+  ])('probes the length at once where %s', async (_case, format, counted, length) => {
+    const { world, runner } = setUp();
+    world.probeJson = JSON.stringify({
+      format,
+      streams: [{ sample_rate: '16000', nb_read_packets: '158' }],
+    });
+    const probe = runner.probeDurationMs(INPUT);
+    await vi.runAllTimersAsync();
+    expect(await probe).toBe(length);
+    const probes = world.workers.flatMap((w) => w.requests.filter((r) => r.type === 'FFPROBE'));
+    expect(probes.map((r) => r.data.args?.includes('-count_packets'))).toEqual(counted);
+  });
+
   it('answers no length when the probe goes silent, and probes again on a fresh instance', async () => {
     const { world, lines, runner } = setUp();
     world.behaviour = hangOn('FFPROBE');

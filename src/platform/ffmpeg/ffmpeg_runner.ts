@@ -13,8 +13,9 @@ import {
 } from './ffmpeg_instance';
 import {
   durationSeconds,
-  makeDirectories,
   decodeCheckArguments,
+  makeDirectories,
+  needsPacketCount,
   PROBE_OUTPUT,
   probeArguments,
   probedDurationMs,
@@ -161,8 +162,14 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     if (!ffmpeg) return undefined;
     try {
       const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
-      await ffmpeg.ffprobe(probeArguments(input!));
-      const durationMs = probedDurationMs((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+      // Other kinds state their length: only ADTS AAC is read through to count its packets.
+      await ffmpeg.ffprobe(probeArguments(input!, { countPackets: false }));
+      let answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
+      if (needsPacketCount(answer)) {
+        await ffmpeg.ffprobe(probeArguments(input!));
+        answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
+      }
+      const durationMs = probedDurationMs(answer);
       if (durationMs === undefined || !options.decodes) return durationMs;
       // The core holds the decoders of the kinds Open takes, not all: a file may be of a kind
       // whose container it reads but whose sound it cannot decode.
