@@ -308,7 +308,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       // for the loads before them.
       return kind === 'rendering'
         ? this.newSpare(Promise.resolve(), role).ready
-        : this.loadInLane('run');
+        : this.loadInLane(role);
     });
     this.spareLanes.set(
       kind,
