@@ -29,6 +29,7 @@ import {
 
 /** What the build needs of the project, copied so that a test can change one file. */
 const BUILD_INPUTS = [
+  'core/ffmpeg/dist',
   'index.html',
   'package.json',
   'tsconfig.json',

@@ -419,6 +419,21 @@ describe('the instances kept loaded', () => {
     },
   );
 
+  it('is loaded anew when its worker dies as it loads, but not again and again', async () => {
+    const { world, runner } = setUp();
+    world.behaviour = endsUnheardOnLoad;
+    runner.warm();
+    await vi.runAllTimersAsync();
+    // Two died (one of each kind), each was loaded anew once, and those died too.
+    const died = world.workers.length;
+    expect(died).toBe(4);
+    expect(runner.snapshot()).toMatchObject({ spare: 'none', encodingSpare: 'none' });
+    world.behaviour = undefined;
+    runner.warm();
+    await vi.runAllTimersAsync();
+    expect(runner.snapshot()).toMatchObject({ spare: 'ready', encodingSpare: 'ready' });
+  });
+
   it('is not loaded again and again when the core cannot load', async () => {
     const { world, runner } = setUp();
     world.behaviour = (worker, request) => {

@@ -39,6 +39,8 @@ import type {
 
 /** Where FFmpeg reads the files it is lent from app storage. */
 const INPUTS_DIRECTORY = '/inputs';
+/** How many spares in a row may die as they load and still be loaded again at once. */
+const SPARE_DEATHS_KEPT_UP = 2;
 /** How many ended instances the snapshot keeps. */
 const ENDED_KEPT = 6;
 
@@ -95,6 +97,8 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   private warmLane: Promise<unknown> = Promise.resolve();
   /** Loads for other runs, one after the other. */
   private loadLane: Promise<unknown> = Promise.resolve();
+  /** Spares whose workers ended before they were ready, since the last one that was. */
+  private spareDeaths = 0;
   /** Runs and probes under way; loading a spare beside them would slow them down. */
   private active = 0;
   private nextId = 1;
@@ -355,6 +359,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     await warmUp(instance);
     if (instance.state === 'ended')
       throw new FfmpegEnded(`FFmpeg ${instance.id} ended: ${instance.endReason}`);
+    this.spareDeaths = 0;
     loaded();
     return instance;
   }
@@ -389,10 +394,12 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     // An operation that was under way reports the end itself.
     if (failed && instance.doing === 'idle') this.log('FFmpeg ended: ' + instance.endReason);
     for (const [kind, slot] of this.spares) {
-      if (slot.instance !== instance || !slot.loaded) continue;
-      // A loaded spare's worker ended while it waited (browsers end workers when memory runs short).
+      if (slot.instance !== instance || !(slot.loaded || failed)) continue;
+      // A spare's worker ended while it waited or loaded (browsers end workers when memory runs
+      // short): it is loaded anew, though not again and again for workers that die as they load.
       this.spares.delete(kind);
-      this.warmWhenIdle();
+      if (!slot.loaded) this.spareDeaths++;
+      if (this.spareDeaths <= SPARE_DEATHS_KEPT_UP) this.warmWhenIdle();
     }
   }
 
