@@ -25,6 +25,8 @@ export class FakeFileSystem {
   readonly root: FakeDirectory;
   /** Bytes the disk holds at most; writes beyond fail with QuotaExceededError. */
   quotaBytes = Infinity;
+  /** The size of every write to a file, in order, through either kind of writer. */
+  readonly writeSizes: number[] = [];
 
   constructor(readonly options: FakeFsOptions = { sync: 'works', writable: 'works' }) {
     this.root = new FakeDirectory('', this);
@@ -195,6 +197,7 @@ export class FakeSyncHandle {
   ) {}
 
   write(buffer: Uint8Array, options: { at: number }): number {
+    this.fs.writeSizes.push(buffer.byteLength);
     const end = options.at + buffer.byteLength;
     this.fs.reserve(Math.max(0, end - this.entry.bytes.length));
     const bytes = new Uint8Array(Math.max(end, this.entry.bytes.length));
@@ -228,6 +231,7 @@ export class FakeWritable {
   }
 
   async write(data: Uint8Array): Promise<void> {
+    this.fs.writeSizes.push(data.byteLength);
     await Promise.resolve();
     this.fs.reserve(this.swap.length + data.byteLength - this.entry.bytes.length);
     const bytes = new Uint8Array(this.swap.length + data.byteLength);
