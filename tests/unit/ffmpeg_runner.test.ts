@@ -494,7 +494,7 @@ describe('the instances kept loaded', () => {
 });
 
 describe('the core, compiled once', () => {
-  it('is handed to every instance loaded once the page has it, and compiled again only after a failure', async () => {
+  it('is handed to every instance before its load, and compiled again only after a failure', async () => {
     const compiled = { compiled: 'core' } as unknown as WebAssembly.Module;
     const answers = [Promise.reject(new Error('offline')), Promise.resolve(compiled)];
     const compileCore = vi.fn(() => answers.shift() ?? Promise.resolve(compiled));
@@ -507,20 +507,15 @@ describe('the core, compiled once', () => {
     const runs = [runner.run(RENDER, { useSpare: true }), runner.run(['-i', INPUT, '/tmp/2.aac'])];
     await vi.runAllTimersAsync();
     expect(await Promise.all(runs)).toEqual([0, 0]);
-    // Those loaded before the page had it compiled their own; every later one got the module,
-    // before its load. Nothing waited for the compile.
+    // The first instance compiled its own; every later one got the module, before its load.
     const handed = world.workers.map((w) =>
       w.requests
         .map((r): unknown => (r.type === 'SONORBIT_WASM_MODULE' ? r.module : r.type))
         .filter((r) => r === compiled || r === 'LOAD'),
     );
-    const firstHanded = handed.findIndex((requests) => requests[0] === compiled);
-    expect(firstHanded).toBeGreaterThan(0);
-    expect(handed.slice(0, firstHanded)).toEqual(handed.slice(0, firstHanded).map(() => ['LOAD']));
-    expect(handed.slice(firstHanded)).toEqual(
-      handed.slice(firstHanded).map(() => [compiled, 'LOAD']),
-    );
-    expect(handed.length - firstHanded).toBeGreaterThanOrEqual(2);
+    expect(handed[0]).toEqual(['LOAD']);
+    expect(handed.slice(1)).toEqual(handed.slice(1).map(() => [compiled, 'LOAD']));
+    expect(handed.length).toBeGreaterThanOrEqual(3);
     expect(compileCore).toHaveBeenCalledTimes(2);
   });
 });

@@ -121,8 +121,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   private readonly whenIdle: (fn: () => void) => void;
   private readonly compileCore: (wasmURL: string) => Promise<WebAssembly.Module | undefined>;
   /** The core compiled once, shared by every instance; asked again after a failure. */
-  private compiled: WebAssembly.Module | undefined;
-  private compiling: Promise<unknown> | undefined;
+  private compiled: Promise<WebAssembly.Module | undefined> | undefined;
 
   constructor(
     private readonly files: AppFiles,
@@ -387,7 +386,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   private async loadCreated(instance: FfmpegInstance): Promise<FfmpegInstance> {
     try {
-      await instance.load({ ...this.core, module: this.compiledCore() });
+      await instance.load({ ...this.core, module: await this.compiledCore() });
     } catch (error) {
       instance.terminate('it could not load: ' + String(error));
       throw error;
@@ -395,21 +394,12 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return instance;
   }
 
-  /**
-   * The compiled core once the page has it, else undefined: the instance then compiles its own
-   * (nothing waits for the page's compile, which has no time limit of its own).
-   */
-  private compiledCore(): WebAssembly.Module | undefined {
-    if (!this.compiling) {
-      const compiling = this.compileCore(this.core.wasmURL).then(
-        (module) => (this.compiled = module),
-        () => {
-          // Asked again by the next load.
-          if (this.compiling === compiling) this.compiling = undefined;
-        },
-      );
-      this.compiling = compiling;
-    }
+  /** The compiled core, or undefined (each instance then compiles its own). */
+  private compiledCore(): Promise<WebAssembly.Module | undefined> {
+    this.compiled ??= this.compileCore(this.core.wasmURL).catch(() => {
+      this.compiled = undefined;
+      return undefined;
+    });
     return this.compiled;
   }
 
