@@ -1,6 +1,5 @@
 // Our FFmpeg core against the packaged one it replaced (@ffmpeg/core 0.12.10), side by side in
-// one page: download, rendering time, loading, memory per instance and the rendering itself. The
-// baseline runs as the app did: each instance compiles its core (ours share one compiled core).
+// one page: download, rendering time, loading, memory per instance and the rendering itself.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -92,8 +91,7 @@ function benchDownload() {
 function setUpBaseline(page) {
   return page.evaluate(async (core) => {
     const runner = window.sonorbit.manager.platform.ffmpeg;
-    // Today's app: the packaged core, each instance compiling it.
-    window.baselineRunner ??= runner.withCore(core, { compileOnce: false });
+    window.baselineRunner ??= runner.withCore(core);
     await Promise.all([runner.whenWarm(), window.baselineRunner.whenWarm()]);
   }, BASELINE_CORE);
 }

@@ -12,8 +12,6 @@ export interface Request {
   id: number;
   type: string;
   data: { args?: string[]; path?: string; data?: unknown };
-  /** The compiled core the page hands over before a load. */
-  module?: unknown;
 }
 
 /** What a fake worker does on a request; `undefined` lets the world's default answer. */

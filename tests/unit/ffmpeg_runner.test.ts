@@ -493,33 +493,6 @@ describe('the instances kept loaded', () => {
   });
 });
 
-describe('the core, compiled once', () => {
-  it('is handed to every instance before its load, and compiled again only after a failure', async () => {
-    const compiled = { compiled: 'core' } as unknown as WebAssembly.Module;
-    const answers = [Promise.reject(new Error('offline')), Promise.resolve(compiled)];
-    const compileCore = vi.fn(() => answers.shift() ?? Promise.resolve(compiled));
-    const { world, runner } = setUp({ compileCore });
-    const first = runner.run(['-i', INPUT, '/tmp/1.aac']);
-    await vi.runAllTimersAsync();
-    expect(await first).toBe(0);
-    runner.warm();
-    await vi.runAllTimersAsync();
-    const runs = [runner.run(RENDER, { useSpare: true }), runner.run(['-i', INPUT, '/tmp/2.aac'])];
-    await vi.runAllTimersAsync();
-    expect(await Promise.all(runs)).toEqual([0, 0]);
-    // The first instance compiled its own; every later one got the module, before its load.
-    const handed = world.workers.map((w) =>
-      w.requests
-        .map((r): unknown => (r.type === 'SONORBIT_WASM_MODULE' ? r.module : r.type))
-        .filter((r) => r === compiled || r === 'LOAD'),
-    );
-    expect(handed[0]).toEqual(['LOAD']);
-    expect(handed.slice(1)).toEqual(handed.slice(1).map(() => [compiled, 'LOAD']));
-    expect(handed.length).toBeGreaterThanOrEqual(3);
-    expect(compileCore).toHaveBeenCalledTimes(2);
-  });
-});
-
 describe('the output, followed while FFmpeg writes it', () => {
   it('reaches the sink write by write, then its end, before the run answers; the file is stored as ever', async () => {
     const { world, files, runner } = setUp();

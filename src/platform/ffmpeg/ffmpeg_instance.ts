@@ -1,11 +1,5 @@
-import workerURL from './worker/ffmpeg_worker.js?worker&url';
-import {
-  ALIVE,
-  FOLLOW_FILE,
-  OUTPUT_END,
-  OUTPUT_WRITE,
-  WASM_MODULE,
-} from './worker/ffmpeg_stream_core.js';
+import workerURL from '@ffmpeg/ffmpeg/worker?worker&url';
+import { ALIVE, FOLLOW_FILE, OUTPUT_END, OUTPUT_WRITE } from './worker/ffmpeg_stream_core.js';
 import type { FfmpegInstanceSnapshot, OutputSink } from '../types';
 
 /** The part of a Worker an instance uses; tests pass fakes. */
@@ -46,11 +40,9 @@ const PING = 'SONORBIT_PING';
 export interface CoreLocation {
   coreURL: string;
   wasmURL: string;
-  /** The core's wasm, compiled once for every instance; without it each compiles its own. */
-  module?: WebAssembly.Module;
 }
 
-/** A worker running ffmpeg.wasm's own worker script (behind ffmpeg_worker.js). */
+/** A worker running ffmpeg.wasm's own worker script. */
 export function ffmpegWorker(): WorkerPort {
   return new Worker(workerURL, { type: 'module' });
 }
@@ -124,9 +116,6 @@ export class FfmpegInstance {
 
   /** Loads the core; rejects when it cannot, or not within `loadMs`. */
   async load(core: CoreLocation): Promise<void> {
-    if (core.module && this.state !== 'ended') {
-      this.worker.postMessage({ type: WASM_MODULE, module: core.module }, []);
-    }
     const loading = this.send('LOAD', { coreURL: core.coreURL, wasmURL: core.wasmURL });
     this.pingWhileLoading();
     try {

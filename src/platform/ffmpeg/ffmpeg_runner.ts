@@ -63,16 +63,6 @@ export interface RunnerOptions {
   deathWatch?: DeathWatch;
   /** Calls the function once the app is idle. */
   whenIdle?: (fn: () => void) => void;
-  /** Compiles the core's wasm once for all instances; undefined leaves it to each instance. */
-  compileCore?: (wasmURL: string) => Promise<WebAssembly.Module | undefined>;
-}
-
-/** The browser's streaming compile of the core, on the page (where there is one). */
-function compileInPage(wasmURL: string): Promise<WebAssembly.Module | undefined> {
-  if (!globalThis.location || typeof WebAssembly.compileStreaming !== 'function') {
-    return Promise.resolve(undefined);
-  }
-  return WebAssembly.compileStreaming(fetch(wasmURL));
 }
 
 /**
@@ -119,9 +109,6 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   private readonly createWorker: () => WorkerPort;
   private readonly deathWatch: DeathWatch | undefined;
   private readonly whenIdle: (fn: () => void) => void;
-  private readonly compileCore: (wasmURL: string) => Promise<WebAssembly.Module | undefined>;
-  /** The core compiled once, shared by every instance; asked again after a failure. */
-  private compiled: Promise<WebAssembly.Module | undefined> | undefined;
 
   constructor(
     private readonly files: AppFiles,
@@ -135,7 +122,6 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     this.whenIdle =
       options.whenIdle ??
       ((fn) => (globalThis.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 50)))(fn));
-    this.compileCore = options.compileCore ?? compileInPage;
   }
 
   warm(): void {
@@ -237,17 +223,15 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   /**
    * For benches: a runner like this one over another core (same origin), its writes followed
-   * in the same way; `compileOnce: false` has each instance compile the core itself, as the app
-   * did before it shared one compiled core.
+   * in the same way.
    */
-  withCore(core: CoreLocation, { compileOnce = true } = {}): WasmFfmpegRunner {
+  withCore(core: CoreLocation): WasmFfmpegRunner {
     return new WasmFfmpegRunner(this.files, this.log, {
       core: streamCore(core),
       limits: this.limits,
       createWorker: this.createWorker,
       deathWatch: this.deathWatch,
       whenIdle: this.whenIdle,
-      compileCore: compileOnce ? this.compileCore : () => Promise.resolve(undefined),
     });
   }
 
@@ -386,21 +370,12 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   private async loadCreated(instance: FfmpegInstance): Promise<FfmpegInstance> {
     try {
-      await instance.load({ ...this.core, module: await this.compiledCore() });
+      await instance.load(this.core);
     } catch (error) {
       instance.terminate('it could not load: ' + String(error));
       throw error;
     }
     return instance;
-  }
-
-  /** The compiled core, or undefined (each instance then compiles its own). */
-  private compiledCore(): Promise<WebAssembly.Module | undefined> {
-    this.compiled ??= this.compileCore(this.core.wasmURL).catch(() => {
-      this.compiled = undefined;
-      return undefined;
-    });
-    return this.compiled;
   }
 
   private create(role: string): FfmpegInstance {

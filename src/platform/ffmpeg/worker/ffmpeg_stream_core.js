@@ -15,8 +15,6 @@ export const ALIVE = 'SONORBIT_ALIVE';
 export const OUTPUT_WRITE = 'SONORBIT_OUTPUT_WRITE';
 /** `{ type, rc }`: the exec that followed a file has ended with return code `rc`. */
 export const OUTPUT_END = 'SONORBIT_OUTPUT_END';
-/** `{ type, module }`: the page's compiled core, taken by the worker before the load. */
-export const WASM_MODULE = 'SONORBIT_WASM_MODULE';
 
 const post = (message, transfer = []) => globalThis.postMessage(message, transfer);
 
@@ -29,11 +27,8 @@ export default async function createFollowingCore(moduleArg) {
   if (coreURL.origin !== given.origin || coreURL.pathname === given.pathname) {
     throw new Error('The FFmpeg core must be our own');
   }
-  // The page's compiled wasm where it sent one; else it is fetched and compiled while the
-  // core's script loads, not after it.
-  const pageModule = globalThis.sonorbitWasmModule;
-  const compiling =
-    pageModule instanceof WebAssembly.Module ? Promise.resolve(pageModule) : compileWasm(given);
+  // The wasm is fetched and compiled while the core's script loads, not after it.
+  const compiling = compileWasm(given);
   const { default: createCore } = await import(/* @vite-ignore */ coreURL.href);
   const wasm = await compiling;
   const core = await (wasm ? createWithModule(createCore, moduleArg, wasm) : createCore(moduleArg));
