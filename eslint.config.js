@@ -5,7 +5,16 @@ import tseslint from 'typescript-eslint';
 import boundaries from './scripts/eslint_boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-test/', 'node_modules/', 'bench/results/', '.scratch/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-test/',
+      'core/ffmpeg/dist/',
+      'node_modules/',
+      'bench/results/',
+      '.scratch/',
+    ],
+  },
   js.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],

@@ -49,17 +49,18 @@ const rows = [];
 
 /**
  * Adds a row: `value` (a stats object) against a `baseline` stats object or a fixed goal.
- * `goal` is { max } for a ratio or a value that must stay at or below max.
+ * `goal` is { max } for a ratio or a value that must stay at or below max; { max, ofValue: true }
+ * holds the value itself to max even beside a baseline.
  */
 export function report({ measure, value, unit, baseline, baselineName, goal, note }) {
   const ratio = baseline ? value.median / baseline.median : undefined;
-  const judged = ratio ?? value.median;
+  const judged = goal?.ofValue ? value.median : (ratio ?? value.median);
   rows.push({
     measure,
     value: `${format(value.median)} ${unit}`,
     baseline: baseline ? `${format(baseline.median)} ${unit} (${baselineName})` : '',
     ratio: ratio === undefined ? '' : ratio.toFixed(2),
-    goal: goal ? `≤ ${goal.max}${ratio === undefined ? ' ' + unit : '×'}` : '',
+    goal: goal ? `≤ ${goal.max}${ratio === undefined || goal.ofValue ? ' ' + unit : '×'}` : '',
     met: goal ? (judged <= goal.max ? 'yes' : 'NO') : '',
     spread: `±${Math.round((value.spread / 2) * 100)}% (n=${value.n})`,
     note: note ?? '',

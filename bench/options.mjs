@@ -2,12 +2,16 @@
 import { parseArgs } from 'node:util';
 
 export const BENCHMARK_NAMES = [
+  'core',
   'rendering',
   'tap',
   'stream',
   'screen',
   'recording',
   'startup',
+  'afterstop',
+  'slow',
+  'opening',
   'long',
 ];
 const ENGINES = ['chromium', 'firefox', 'webkit'];

@@ -6,8 +6,8 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PAGE_CONTENT_SECURITY_POLICY } from './server.mjs';
 
-/** Above the FFmpeg core's 32 MB wasm, which the offline copy must hold. */
-const LARGEST_PRECACHED_BYTES = 48 * 1024 * 1024;
+/** Above the FFmpeg core's 2.3 MB wasm, which the offline copy must hold. */
+const LARGEST_PRECACHED_BYTES = 8 * 1024 * 1024;
 
 /**
  * The service worker built from src/platform/delivery/worker/sw.ts into /sw.js (the address earlier versions registered)
@@ -34,7 +34,7 @@ const TEXT_FILES = /\.(html|js|mjs|css|json|webmanifest|svg)$/;
 
 /**
  * Brotli and gzip copies of the build's text files and the FFmpeg core, for the server to send
- * as they are. The core gets brotli quality 9: 8.4 MB in 6 s, where 11 takes 97 s for 7.3 MB.
+ * as they are, at brotli's best quality (the 2.3 MB core takes a few seconds).
  */
 export function precompressed(): PluginOption[] {
   const brotli = (quality: number) =>
@@ -42,7 +42,7 @@ export function precompressed(): PluginOption[] {
   const common = { threshold: 1024, logLevel: 'silent' } as const;
   return [
     compression({ ...common, include: TEXT_FILES, algorithms: ['gzip', brotli(11)] }),
-    compression({ ...common, include: /\.wasm$/, algorithms: ['gzip', brotli(9)] }),
+    compression({ ...common, include: /\.wasm$/, algorithms: ['gzip', brotli(11)] }),
     compressedServiceWorker(),
   ];
 }

@@ -214,8 +214,16 @@ export interface RunOptions {
   onProgress?: FfmpegProgress;
   /** Follows the output's writes as they happen; the output is still stored as without it. */
   output?: OutputSink;
-  /** Runs on the instance kept loaded for the 8D rendering; nothing else takes it. */
+  /**
+   * Runs on the instance kept loaded for the 8D rendering; nothing else takes it (other runs
+   * take the one kept for them).
+   */
   useSpare?: boolean;
+}
+
+export interface ProbeOptions {
+  /** Answers a length only when FFmpeg also decodes the file's sound (a file the user opened). */
+  decodes?: boolean;
 }
 
 /** One FFmpeg instance as `FfmpegRunner.snapshot` shows it. */
@@ -240,7 +248,10 @@ export interface FfmpegSnapshot {
   at: string;
   /** Runs and probes under way or waiting for an instance. */
   active: number;
+  /** The instance kept for the rendering. */
   spare: 'none' | 'loading' | 'ready';
+  /** The instance kept for the other runs (the recording's encoding). */
+  encodingSpare: 'none' | 'loading' | 'ready';
   instances: FfmpegInstanceSnapshot[];
   /** The last instances that ended, latest last. */
   ended: FfmpegInstanceSnapshot[];
@@ -256,8 +267,9 @@ export interface FfmpegRunner {
    */
   run(args: readonly string[], options?: RunOptions): Promise<number>;
   /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */
-  probeDurationMs(path: string | undefined): Promise<number | undefined>;
-  /** Loads the instance kept for the rendering in the background, once no run is going. */
+  probeDurationMs(path: string | undefined, options?: ProbeOptions): Promise<number | undefined>;
+  /** Loads the instances kept warm (the rendering's, then the other runs') in the background, once
+   * no run is going. */
   warm(): void;
   /** What the runner's instances are doing, for diagnostics. */
   snapshot?(): FfmpegSnapshot;

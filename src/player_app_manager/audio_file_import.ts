@@ -86,7 +86,9 @@ export async function stageAudioFile(
     if (full) throw new AudioImportError('no-space', 'Storage is full', { cause });
     throw new AudioImportError('not-loaded', 'The file could not be copied', { cause });
   }
-  const durationMs = await deps.ffmpeg.probeDurationMs(path).catch(() => undefined);
+  const durationMs = await deps.ffmpeg
+    .probeDurationMs(path, { decodes: true })
+    .catch(() => undefined);
   if (durationMs === undefined || !(durationMs > 0)) {
     await deps.files.deleteFile(path).catch(() => undefined);
     throw new AudioImportError('unreadable', 'FFmpeg finds no sound in the file');

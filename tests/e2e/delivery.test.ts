@@ -30,6 +30,7 @@ import {
 
 /** What the build needs of the project, copied so that a test can change one file. */
 const BUILD_INPUTS = [
+  'core/ffmpeg/dist',
   'index.html',
   'package.json',
   'tsconfig.json',
@@ -205,15 +206,15 @@ describe('an update', () => {
     const app = await openReadyApp(browser!, server!.url);
     try {
       await waitForNotice(app, NOTICE_TEXTS.offlineReady);
-      // The page and the offline copy each ask for the core, compressed. They share one
-      // download where the browser's HTTP cache keeps a 32 MB file (a profile on disk does; the
-      // test's in-memory profiles do not).
+      // The page and the offline copy each ask for the core, compressed (about 36 % of its
+      // size as brotli, 45 % as gzip). They share one download where the browser's HTTP cache
+      // keeps it (a profile on disk does; the test's in-memory profiles do not).
       const cores = requested.filter(({ name }) => name.endsWith('.wasm'));
       expect(cores.length).toBeGreaterThanOrEqual(1);
       expect(cores.length).toBeLessThanOrEqual(2);
       for (const { name, bytes, accepts } of cores) {
         expect(bytes).toBe(sizeSent(site, name, accepts));
-        expect(bytes).toBeLessThan(0.35 * sizeSent(site, name));
+        expect(bytes).toBeLessThan(0.5 * sizeSent(site, name));
       }
       const firstBytes = sum(requested.map(({ bytes }) => bytes));
 

@@ -30,6 +30,28 @@ const HOSTILE_NAME = ENGINE === 'chromium' ? '../../x "; rm -rf.wav' : '.. x "; 
 
 const served = serveAppForTests({ microphone: join(FIXTURES, 'speech-like-48k-stereo.wav') });
 
+/** A WAV holding 4 s of GSM 6.10, a kind of sound the app's FFmpeg has no decoder for. */
+function gsmWav(): Buffer {
+  const data = Buffer.alloc(65 * 100, 0x55);
+  const format = Buffer.alloc(20);
+  format.writeUInt16LE(0x0031, 0); // GSM 6.10
+  format.writeUInt16LE(1, 2);
+  format.writeUInt32LE(8000, 4);
+  format.writeUInt32LE(1625, 8);
+  format.writeUInt16LE(65, 12);
+  format.writeUInt16LE(0, 14);
+  format.writeUInt16LE(2, 16);
+  format.writeUInt16LE(320, 18);
+  const chunk = (id: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body]);
+  };
+  const body = Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', format), chunk('data', data)]);
+  return chunk('RIFF', body);
+}
+
 /** Taps Open and chooses the file in the picker. */
 async function openFile(page: AppPage, file: PickedFile): Promise<void> {
   await page.pickFile('Open', file);
@@ -135,12 +157,24 @@ describe('opening a song', () => {
     expect(await pageErrorText(page)).toBe('');
   });
 
-  it('says an unreadable file cannot be opened and keeps the recording, which still renders', async () => {
+  it.each([
+    [
+      'an unreadable file',
+      {
+        name: 'broken.mp3',
+        mimeType: 'audio/mpeg',
+        buffer: Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7919 + 13) % 251)),
+      },
+    ],
+    [
+      'a file whose container FFmpeg reads but whose sound it cannot decode',
+      { name: 'phone.wav', mimeType: 'audio/wav', buffer: gsmWav() },
+    ],
+  ])('says %s cannot be opened and keeps the recording, which still renders', async (_c, file) => {
     const page = await served.open();
     await recordFor(page, 1.5);
 
-    const noise = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7919 + 13) % 251));
-    await openFile(page, { name: 'broken.mp3', mimeType: 'audio/mpeg', buffer: noise });
+    await openFile(page, file);
     await waitForMessage(page, "This file can't be opened: its sound could not be read");
     await waitForControls(page, RECORDED_CONTROLS);
     const stored = await page.evaluate(async () => {

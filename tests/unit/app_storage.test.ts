@@ -207,6 +207,27 @@ describe('a file written in pieces', () => {
   });
 });
 
+describe('an opened song, copied into storage', () => {
+  it.each([
+    ['sync access handles', SYNC],
+    ['writable streams', WEBKIT],
+  ] as const)(
+    'through %s arrives whole, written in pieces of at most 1 MB, never whole in memory',
+    async (_kind, fs) => {
+      const { fs: disk, storage } = storageIn({ fs });
+      const size = 3 * 1024 * 1024 + 12_345;
+      const song = new Uint8Array(size).map((_, i) => (i * 31 + (i >> 16)) % 256);
+      await storage.kind();
+      disk.writeSizes.length = 0;
+      await storage.writeFile('/tmp/opened-a.wav', new Blob([song]));
+      const stored = disk.read('/tmp/opened-a.wav');
+      expect(stored && Buffer.from(stored).equals(Buffer.from(song))).toBe(true);
+      expect(disk.writeSizes.reduce((a, b) => a + b, 0)).toBe(size);
+      expect(Math.max(...disk.writeSizes)).toBeLessThanOrEqual(1024 * 1024);
+    },
+  );
+});
+
 describe('a full disk', () => {
   it.each([{ fs: SYNC }, { fs: WEBKIT }])(
     'fails writes with QuotaExceededError, and writes again once there is room (%j)',

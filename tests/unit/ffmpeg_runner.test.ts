@@ -191,6 +191,71 @@ describe('every operation ends', () => {
     },
   );
 
+  it.each([
+    ['decodes', 0, 2500],
+    ['reads but cannot decode', 1, undefined],
+  ])(
+    'answers the length of a file it %s only when asked to check (rc %i of the check)',
+    async (_case, checkRc, length) => {
+      const { world, lines, runner } = setUp();
+      const checks: string[][] = [];
+      world.behaviour = (worker, request) => {
+        if (request.type !== 'EXEC' || !request.data.args?.includes('/decode-check.wav')) {
+          return false;
+        }
+        checks.push(request.data.args);
+        worker.log('Decoder (codec none) not found for input stream #0:0', 1);
+        worker.answer(request, checkRc, 5);
+        return true;
+      };
+      const [checked, unchecked] = [
+        runner.probeDurationMs(INPUT, { decodes: true }),
+        runner.probeDurationMs(INPUT),
+      ];
+      await vi.runAllTimersAsync();
+      expect([await checked, await unchecked]).toEqual([length, 2500]);
+      expect(checks).toEqual([
+        [
+          '-v',
+          'error',
+          '-i',
+          '/inputs/1/0-recording.aac',
+          '-t',
+          '0.1',
+          '-vn',
+          '-f',
+          'wav',
+          '/decode-check.wav',
+        ],
+      ]);
+      expect(lines.some((line) => line.startsWith('ffmpeg cannot decode the file: '))).toBe(
+        checkRc !== 0,
+      );
+    },
+  );
+
+  it.each([
+    ['a WAV states its length', { format_name: 'wav', duration: '2.5' }, [false], 2500],
+    [
+      'ADTS AAC is read through to count its packets',
+      { format_name: 'aac', duration: '9.75' },
+      [false, true],
+      // 158 packets of 1024 samples at 16 kHz.
+      10112,
+    ],
+  ])('probes the length at once where %s', async (_case, format, counted, length) => {
+    const { world, runner } = setUp();
+    world.probeJson = JSON.stringify({
+      format,
+      streams: [{ sample_rate: '16000', nb_read_packets: '158' }],
+    });
+    const probe = runner.probeDurationMs(INPUT);
+    await vi.runAllTimersAsync();
+    expect(await probe).toBe(length);
+    const probes = world.workers.flatMap((w) => w.requests.filter((r) => r.type === 'FFPROBE'));
+    expect(probes.map((r) => r.data.args?.includes('-count_packets'))).toEqual(counted);
+  });
+
   it('answers no length when the probe goes silent, and probes again on a fresh instance', async () => {
     const { world, lines, runner } = setUp();
     world.behaviour = hangOn('FFPROBE');
@@ -233,7 +298,7 @@ describe('every operation ends', () => {
   );
 });
 
-describe('the instance kept for the rendering', () => {
+describe('the instances kept loaded', () => {
   it('is loaded by warm(), left alone by encoding and probing, and taken by the rendering', async () => {
     const { world, runner } = setUp();
     runner.warm();
@@ -258,6 +323,40 @@ describe('the instance kept for the rendering', () => {
         .flat()
         .some((args) => args?.includes(OUTPUT)),
     ).toBe(false);
+  });
+
+  it("keeps a second one for the recording's encoding: Stop's encoding and the rendering right after load nothing", async () => {
+    const { world, runner } = setUp();
+    runner.warm();
+    await vi.runAllTimersAsync();
+    expect(runner.snapshot()).toMatchObject({ spare: 'ready', encodingSpare: 'ready' });
+    const loads = () => world.workers.filter((w) => w.requests.some((r) => r.type === 'LOAD'));
+    expect(loads()).toHaveLength(2);
+    const encode = watch(runner.run(['-i', INPUT, '-f', 'adts', '/tmp/1-recording.aac']));
+    await vi.advanceTimersByTimeAsync(1);
+    const render = watch(runner.run(RENDER, { useSpare: true }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([encode, render]).toEqual([
+      { done: true, value: 0 },
+      { done: true, value: 0 },
+    ]);
+    // Each ran on an instance loaded before the Stop.
+    const ran = execsOn(world).map((execs) => execs.at(-1)?.at(-1));
+    expect(ran.slice(0, 2)).toEqual([OUTPUT, '/tmp/1-recording.aac']);
+    // Both are loaded again, one after the other, once the app is idle.
+    await vi.runAllTimersAsync();
+    expect(runner.snapshot()).toMatchObject({ spare: 'ready', encodingSpare: 'ready' });
+    expect(world.mostLoading).toBe(1);
+  });
+
+  it('lends the second one to a probe when it is ready', async () => {
+    const { world, runner } = setUp();
+    runner.warm();
+    await vi.runAllTimersAsync();
+    const probe = watch(runner.probeDurationMs(INPUT));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(probe).toEqual({ done: true, value: 2500 });
+    expect(world.workers[1]!.requests.some((r) => r.type === 'FFPROBE')).toBe(true);
   });
 
   it('has at most one instance loading besides it', async () => {
@@ -293,18 +392,46 @@ describe('the instance kept for the rendering', () => {
     expect(runner.snapshot().spare).toBe('ready');
   });
 
-  it('is replaced when its worker ends while it waits', async () => {
-    const { world, lines, runner } = setUp();
+  it.each([
+    ['rendering', 0, 'spare'],
+    ['encoding', 1, 'encodingSpare'],
+  ] as const)(
+    "is replaced when the %s one's worker ends while it waits",
+    async (_kind, worker, field) => {
+      const { world, lines, runner } = setUp();
+      runner.warm();
+      await vi.runAllTimersAsync();
+      world.workers[worker]!.terminate();
+      await vi.runAllTimersAsync();
+      expect(lines).toContainEqual(expect.stringMatching(/^FFmpeg ended: its worker ended/));
+      const snapshot = runner.snapshot();
+      expect([snapshot[field], snapshot.instances.map((i) => i.id).sort()]).toEqual([
+        'ready',
+        [1, 2, 3].filter((id) => id !== worker + 1),
+      ]);
+      const render = watch(runner.run(RENDER, { useSpare: true }));
+      const encode = watch(runner.run(['-i', INPUT, '/tmp/1-recording.aac']));
+      await vi.advanceTimersByTimeAsync(100);
+      expect([render, encode]).toEqual([
+        { done: true, value: 0 },
+        { done: true, value: 0 },
+      ]);
+    },
+  );
+
+  it('is loaded anew when its worker dies as it loads, but not again and again', async () => {
+    const { world, runner } = setUp();
+    world.behaviour = endsUnheardOnLoad;
     runner.warm();
     await vi.runAllTimersAsync();
-    world.workers[0]!.terminate();
+    // Two died (one of each kind), each was loaded anew once, and those died too.
+    const died = world.workers.length;
+    expect(died).toBe(4);
+    expect(runner.snapshot()).toMatchObject({ spare: 'none', encodingSpare: 'none' });
+    world.behaviour = undefined;
+    runner.warm();
     await vi.runAllTimersAsync();
-    expect(lines).toContainEqual(expect.stringMatching(/^FFmpeg ended: its worker ended/));
-    const { spare, instances } = runner.snapshot();
-    expect([spare, instances.map((i) => i.id)]).toEqual(['ready', [2]]);
-    const render = watch(runner.run(RENDER, { useSpare: true }));
-    await vi.advanceTimersByTimeAsync(100);
-    expect(render).toEqual({ done: true, value: 0 });
+    expect(runner.snapshot()).toMatchObject({ spare: 'ready', encodingSpare: 'ready' });
   });
 
   it('is not loaded again and again when the core cannot load', async () => {
@@ -319,25 +446,35 @@ describe('the instance kept for the rendering', () => {
     const run = runner.run(RENDER, { useSpare: true });
     await vi.runAllTimersAsync();
     expect(await run).toBe(-1);
-    expect(world.workers).toHaveLength(2);
+    // Each kept instance was tried once, then the rendering's own.
+    expect(world.workers).toHaveLength(3);
   });
 
   it('shows in the snapshot what each instance does, as plain data', async () => {
     const { world, runner } = setUp();
+    const ENCODED = '/tmp/1-recording.aac';
     world.behaviour = (worker: FakeWorker, request) => {
-      if (request.type !== 'EXEC' || !request.data.args?.includes(OUTPUT)) return false;
+      if (request.type !== 'EXEC') return false;
+      if (request.data.args?.includes(ENCODED)) return true;
+      if (!request.data.args?.includes(OUTPUT)) return false;
       worker.log('size=1kB time=00:00:01.00', 10);
       return true;
     };
     runner.warm();
     await vi.runAllTimersAsync();
     void runner.run(RENDER, { useSpare: true });
+    void runner.run(['-i', INPUT, ENCODED]);
     void runner.probeDurationMs(INPUT);
     await vi.advanceTimersByTimeAsync(100);
     const snapshot = JSON.parse(JSON.stringify(runner.snapshot())) as ReturnType<
       typeof runner.snapshot
     >;
-    expect(snapshot).toMatchObject({ active: 2, spare: 'none', ended: [] });
+    expect(snapshot).toMatchObject({
+      active: 3,
+      spare: 'none',
+      encodingSpare: 'none',
+      ended: [],
+    });
     expect(snapshot.instances).toMatchObject([
       {
         id: 1,
@@ -346,7 +483,8 @@ describe('the instance kept for the rendering', () => {
         doing: 'EXEC',
         lastLines: ['size=1kB time=00:00:01.00'],
       },
-      { id: 2, role: 'probe', state: 'loading', doing: 'LOAD', watched: true },
+      { id: 2, role: 'run', state: 'busy', doing: 'EXEC' },
+      { id: 3, role: 'probe', state: 'loading', doing: 'LOAD', watched: true },
     ]);
     await vi.advanceTimersByTimeAsync(SILENCE_MS);
     const ended = runner.snapshot().ended.find((instance) => instance.id === 1);

@@ -1,4 +1,4 @@
-// The core wrapper against the real, pinned FFmpeg core (@ffmpeg/core 0.12.10), run in Node.
+// The core wrapper against the real, pinned FFmpeg core (our own, core/ffmpeg/), run in Node.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,8 +10,8 @@ import createFollowingCore, {
 } from '../../src/platform/ffmpeg/worker/ffmpeg_stream_core.js';
 
 const packageDirectory = (name: string) => resolve('node_modules', name);
-/** The build the app ships (the `import` condition's). */
-const CORE_JS = join(packageDirectory('@ffmpeg/core'), 'dist/esm/ffmpeg-core.js');
+/** The core the app ships. */
+const CORE_JS = resolve('core/ffmpeg/dist/ffmpeg-core.js');
 const CORE_WASM = CORE_JS.replace(/\.js$/, '.wasm');
 
 interface Core {
@@ -75,8 +75,18 @@ describe('the core wrapper', () => {
           version: string;
         }
       ).version;
-    // A new version may change the internals the wrapper relies on: test it, then change these.
-    expect([version('@ffmpeg/core'), version('@ffmpeg/ffmpeg')]).toEqual(['0.12.10', '0.12.15']);
+    const manifest = JSON.parse(readFileSync('core/ffmpeg/manifest.json', 'utf8')) as {
+      sources: { package: string; version: string }[];
+      emscripten: { version: string };
+    };
+    const ffmpeg = manifest.sources.find((source) => source.package === 'ffmpeg')?.version;
+    // The file system's internals come from emscripten's glue, the worker from ffmpeg.wasm: a
+    // new version may change what the wrapper relies on. Test it, then change these.
+    expect([manifest.emscripten.version, ffmpeg, version('@ffmpeg/ffmpeg')]).toEqual([
+      '3.1.6',
+      '7:5.1.9-0+deb12u1',
+      '0.12.15',
+    ]);
   });
 
   it("forwards every write to the followed file, with its offset, and ends with FFmpeg's return code", () => {

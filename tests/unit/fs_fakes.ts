@@ -29,6 +29,8 @@ export class FakeFileSystem {
    * instead of throwing.
    */
   shortWrites = false;
+  /** The size of every write to a file, in order, through either kind of writer. */
+  readonly writeSizes: number[] = [];
 
   constructor(readonly options: FakeFsOptions = { sync: 'works', writable: 'works' }) {
     this.root = new FakeDirectory('', this);
@@ -204,6 +206,7 @@ export class FakeSyncHandle {
       this.write(buffer.subarray(0, Math.max(0, room)), options);
       return 4294967288;
     }
+    this.fs.writeSizes.push(buffer.byteLength);
     const end = options.at + buffer.byteLength;
     this.fs.reserve(Math.max(0, end - this.entry.bytes.length));
     const bytes = new Uint8Array(Math.max(end, this.entry.bytes.length));
@@ -241,6 +244,7 @@ export class FakeWritable {
   }
 
   async write(data: Uint8Array): Promise<void> {
+    this.fs.writeSizes.push(data.byteLength);
     await Promise.resolve();
     this.fs.reserve(this.swap.length + data.byteLength - this.entry.bytes.length);
     const bytes = new Uint8Array(this.swap.length + data.byteLength);

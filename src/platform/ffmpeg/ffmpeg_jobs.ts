@@ -64,18 +64,34 @@ export function withFlushPackets(args: readonly string[]): string[] {
   return [...args.slice(0, -1), '-flush_packets', '1', ...args.slice(-1)];
 }
 
-/** ffprobe's arguments for the length of `input`, answered in PROBE_OUTPUT. */
-export function probeArguments(input: string): string[] {
+/**
+ * ffprobe's arguments for the length of `input`, answered in PROBE_OUTPUT; `countPackets`
+ * reads the whole file to count its packets (seconds for a large song).
+ */
+export function probeArguments(input: string, { countPackets = true } = {}): string[] {
   return [
-    ...['-v', 'error', '-count_packets', '-select_streams', 'a:0'],
+    ...['-v', 'error', ...(countPackets ? ['-count_packets'] : []), '-select_streams', 'a:0'],
     ...['-show_entries', 'format=format_name,duration:stream=sample_rate,nb_read_packets'],
     ...['-of', 'json', input, '-o', PROBE_OUTPUT],
   ];
 }
 
+/** Where the decoding check writes (in FFmpeg's memory; the instance ends after the probe). */
+const DECODE_CHECK_OUTPUT = '/decode-check.wav';
+
+/** FFmpeg's arguments that decode the first tenth of a second of `input`'s sound. */
+export function decodeCheckArguments(input: string): string[] {
+  return ['-v', 'error', '-i', input, '-t', '0.1', '-vn', '-f', 'wav', DECODE_CHECK_OUTPUT];
+}
+
 interface ProbeAnswer {
   format?: { format_name?: string; duration?: string };
   streams?: { sample_rate?: string; nb_read_packets?: string }[];
+}
+
+/** Whether the answer is of ADTS AAC, whose length only a count of its packets gives. */
+export function needsPacketCount(json: string): boolean {
+  return (JSON.parse(json) as ProbeAnswer).format?.format_name === 'aac';
 }
 
 /** ADTS AAC has no length field: FFmpeg guesses it from the bit rate, so count its packets instead. */

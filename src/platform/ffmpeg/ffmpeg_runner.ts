@@ -1,5 +1,5 @@
-import coreURL from '@ffmpeg/core?url';
-import wasmURL from '@ffmpeg/core/wasm?url';
+import coreURL from '../../../core/ffmpeg/dist/ffmpeg-core.js?url&no-inline';
+import wasmURL from '../../../core/ffmpeg/dist/ffmpeg-core.wasm?url&no-inline';
 import {
   DEFAULT_LIMITS,
   FfmpegEnded,
@@ -13,7 +13,9 @@ import {
 } from './ffmpeg_instance';
 import {
   durationSeconds,
+  decodeCheckArguments,
   makeDirectories,
+  needsPacketCount,
   PROBE_OUTPUT,
   probeArguments,
   probedDurationMs,
@@ -31,19 +33,27 @@ import type {
   FfmpegSnapshot,
   Log,
   OutputSink,
+  ProbeOptions,
   RunOptions,
 } from '../types';
 
 /** Where FFmpeg reads the files it is lent from app storage. */
 const INPUTS_DIRECTORY = '/inputs';
+/** How many spares in a row may die as they load and still be loaded again at once. */
+const SPARE_DEATHS_KEPT_UP = 2;
 /** How many ended instances the snapshot keeps. */
 const ENDED_KEPT = 6;
 
-/** The core wrapper that forwards the output's writes, in front of the real core. */
-export const STREAM_CORE: CoreLocation = {
-  coreURL: `${streamCoreURL}#core=${encodeURIComponent(coreURL)}`,
-  wasmURL,
-};
+/** The core wrapper that forwards the output's writes, in front of `core`. */
+export function streamCore(core: CoreLocation): CoreLocation {
+  return {
+    coreURL: `${streamCoreURL}#core=${encodeURIComponent(core.coreURL)}`,
+    wasmURL: core.wasmURL,
+  };
+}
+
+/** Our own FFmpeg core (core/ffmpeg/), its output's writes followed. */
+export const STREAM_CORE: CoreLocation = streamCore({ coreURL, wasmURL });
 
 export interface RunnerOptions {
   core?: CoreLocation;
@@ -55,24 +65,40 @@ export interface RunnerOptions {
   whenIdle?: (fn: () => void) => void;
 }
 
-/** The instance kept loaded for the 8D rendering. */
+/**
+ * The instances kept loaded: one for the 8D rendering, one for the other runs (the recording's
+ * encoding at Stop) and, when it is free, the probes. Loaded in this order.
+ */
+const SPARE_KINDS = ['rendering', 'encoding'] as const;
+type SpareKind = (typeof SPARE_KINDS)[number];
+
+/** An instance kept loaded for one kind of run. */
 interface SpareSlot {
-  instance: FfmpegInstance;
+  /** Made once the spare's turn to load has come. */
+  instance: FfmpegInstance | undefined;
+  /** "spare" until a run takes it. */
+  role: string;
   ready: Promise<FfmpegInstance>;
   loaded: boolean;
 }
 
 /**
- * Runs FFmpeg (WebAssembly, in its own worker) on a fresh instance for every run. One instance
- * is kept loaded for the 8D rendering (the spare, loaded while the app is idle); other runs and
- * probes load their own, one at a time. Every operation ends: see FfmpegInstance.
+ * Runs FFmpeg (WebAssembly, in its own worker) on a fresh instance for every run. Two instances
+ * are kept loaded, loaded one after the other while the app is idle: one for the 8D rendering
+ * and one for the other runs (the recording's encoding), which probes also take when it is
+ * ready. What finds no spare loads its own, one at a time. Every operation ends: see
+ * FfmpegInstance.
  */
 export class WasmFfmpegRunner implements FfmpegRunner {
-  private spare: SpareSlot | undefined;
-  /** Takers of the spare, one after the other: each waits until the one before has its own. */
-  private spareLane: Promise<unknown> = Promise.resolve();
+  private readonly spares = new Map<SpareKind, SpareSlot>();
+  /** Takers of each spare, one after the other: each waits until the one before has its own. */
+  private readonly spareLanes = new Map<SpareKind, Promise<unknown>>();
+  /** The spares' loads, one after the other. */
+  private warmLane: Promise<unknown> = Promise.resolve();
   /** Loads for other runs, one after the other. */
   private loadLane: Promise<unknown> = Promise.resolve();
+  /** Spares whose workers ended before they were ready, since the last one that was. */
+  private spareDeaths = 0;
   /** Runs and probes under way; loading a spare beside them would slow them down. */
   private active = 0;
   private nextId = 1;
@@ -100,8 +126,12 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   warm(): void {
     // Asked while runs go on, it happens once the last of them has ended (see release).
-    if (this.spare || this.active > 0) return;
-    this.startSpare();
+    if (this.active > 0) return;
+    for (const kind of SPARE_KINDS) {
+      if (this.spares.has(kind)) continue;
+      const slot = this.startSpare(kind, this.warmLane);
+      this.warmLane = slot.ready.catch(() => undefined);
+    }
   }
 
   async run(args: readonly string[], options: RunOptions = {}): Promise<number> {
@@ -127,14 +157,29 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return result.rc;
   }
 
-  async probeDurationMs(path: string | undefined): Promise<number | undefined> {
+  async probeDurationMs(
+    path: string | undefined,
+    options: ProbeOptions = {},
+  ): Promise<number | undefined> {
     if (path === undefined || !(await this.files.exists(path))) return undefined;
     const ffmpeg = await this.acquire('probe');
     if (!ffmpeg) return undefined;
     try {
       const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
-      await ffmpeg.ffprobe(probeArguments(input!));
-      return probedDurationMs((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+      // Other kinds state their length: only ADTS AAC is read through to count its packets.
+      await ffmpeg.ffprobe(probeArguments(input!, { countPackets: false }));
+      let answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
+      if (needsPacketCount(answer)) {
+        await ffmpeg.ffprobe(probeArguments(input!));
+        answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
+      }
+      const durationMs = probedDurationMs(answer);
+      if (durationMs === undefined || !options.decodes) return durationMs;
+      // The core holds the decoders of the kinds Open takes, not all: a file may be of a kind
+      // whose container it reads but whose sound it cannot decode.
+      const rc = await ffmpeg.exec(decodeCheckArguments(input!));
+      if (rc !== 0) this.log('ffmpeg cannot decode the file: ' + ffmpeg.lastLines.join(' | '));
+      return rc === 0 ? durationMs : undefined;
     } catch (error) {
       if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
       return undefined;
@@ -144,11 +189,15 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   }
 
   snapshot(): FfmpegSnapshot {
-    const spare = this.spare;
+    const state = (kind: SpareKind) => {
+      const spare = this.spares.get(kind);
+      return !spare ? 'none' : spare.loaded ? 'ready' : 'loading';
+    };
     return {
       at: new Date().toISOString(),
       active: this.active,
-      spare: !spare ? 'none' : spare.loaded ? 'ready' : 'loading',
+      spare: state('rendering'),
+      encodingSpare: state('encoding'),
       instances: [...this.live].map((instance) => instance.snapshot()),
       ended: [...this.endedInstances],
     };
@@ -166,15 +215,34 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return ended;
   }
 
-  /** For benches: resolves once the instance kept for the rendering is ready (or failed). */
+  /** For benches: resolves once the instances kept loaded are ready (or failed). */
   async whenWarm(): Promise<void> {
     this.warm();
-    await this.spare?.ready.catch(() => undefined);
+    await Promise.all([...this.spares.values()].map((slot) => slot.ready.catch(() => undefined)));
   }
 
-  /** For benches: a loaded instance outside the runner's bookkeeping; the caller terminates it. */
-  loadInstance(): Promise<FfmpegInstance> {
-    return this.load('bench');
+  /**
+   * For benches: a runner like this one over another core (same origin), its writes followed
+   * in the same way.
+   */
+  withCore(core: CoreLocation): WasmFfmpegRunner {
+    return new WasmFfmpegRunner(this.files, this.log, {
+      core: streamCore(core),
+      limits: this.limits,
+      createWorker: this.createWorker,
+      deathWatch: this.deathWatch,
+      whenIdle: this.whenIdle,
+    });
+  }
+
+  /**
+   * For benches: a loaded instance outside the runner's bookkeeping, with `warm` also through
+   * the warm-up jobs a spare runs; the caller terminates it.
+   */
+  async loadInstance({ warm = false } = {}): Promise<FfmpegInstance> {
+    const instance = await this.load('bench');
+    if (warm) await warmUp(instance);
+    return instance;
   }
 
   private async execute(
@@ -201,11 +269,20 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return { rc, bytes };
   }
 
-  /** A loaded instance for `role` ("rendering" takes the spare); counts as active until `release`. */
+  /**
+   * A loaded instance for `role`: the rendering's spare for "rendering", the other spare for
+   * "run", and for "probe" too when that one is ready; counts as active until `release`.
+   */
   private async acquire(role: string): Promise<FfmpegInstance | undefined> {
     this.active++;
+    const kind: SpareKind | undefined =
+      role === 'rendering'
+        ? 'rendering'
+        : role === 'run' || this.spares.get('encoding')?.loaded
+          ? 'encoding'
+          : undefined;
     try {
-      const ffmpeg = await (role === 'rendering' ? this.takeSpare() : this.loadInLane(role));
+      const ffmpeg = await (kind ? this.takeSpare(kind, role) : this.loadInLane(role));
       ffmpeg.role = role;
       return ffmpeg;
     } catch (error) {
@@ -221,14 +298,26 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     if (this.active === 0) this.warmWhenIdle();
   }
 
-  private takeSpare(): Promise<FfmpegInstance> {
-    const taking = this.spareLane.then(() => {
-      const slot = this.spare ?? this.startSpare();
-      this.spare = undefined;
-      slot.instance.role = 'rendering';
-      return slot.ready;
+  private takeSpare(kind: SpareKind, role: string): Promise<FfmpegInstance> {
+    const lane = this.spareLanes.get(kind) ?? Promise.resolve();
+    const taking = lane.then(() => {
+      const slot = this.spares.get(kind);
+      this.spares.delete(kind);
+      if (slot) {
+        slot.role = role;
+        if (slot.instance) slot.instance.role = role;
+        return slot.ready;
+      }
+      // None kept (taken, or it failed): the rendering loads its own at once; other runs wait
+      // for the loads before them.
+      return kind === 'rendering'
+        ? this.newSpare(Promise.resolve(), role).ready
+        : this.loadInLane(role);
     });
-    this.spareLane = taking.catch(() => undefined);
+    this.spareLanes.set(
+      kind,
+      taking.catch(() => undefined),
+    );
     return taking;
   }
 
@@ -238,17 +327,27 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return loading;
   }
 
-  private startSpare(): SpareSlot {
-    const instance = this.create('spare');
-    const slot: SpareSlot = {
-      instance,
-      ready: this.prepareSpare(instance, () => (slot.loaded = true)),
-      loaded: false,
-    };
-    this.spare = slot;
+  /** Starts loading a spare of `kind` once `after` has settled; its instance is made then. */
+  private startSpare(kind: SpareKind, after: Promise<unknown>): SpareSlot {
+    const slot = this.newSpare(after);
+    this.spares.set(kind, slot);
     slot.ready.catch(() => {
-      if (this.spare === slot) this.spare = undefined;
+      if (this.spares.get(kind) === slot) this.spares.delete(kind);
     });
+    return slot;
+  }
+
+  private newSpare(after: Promise<unknown>, role = 'spare'): SpareSlot {
+    const slot: SpareSlot = {
+      instance: undefined,
+      role,
+      loaded: false,
+      ready: after.then(() => {
+        const instance = this.create(slot.role);
+        slot.instance = instance;
+        return this.prepareSpare(instance, () => (slot.loaded = true));
+      }),
+    };
     return slot;
   }
 
@@ -260,6 +359,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     await warmUp(instance);
     if (instance.state === 'ended')
       throw new FfmpegEnded(`FFmpeg ${instance.id} ended: ${instance.endReason}`);
+    this.spareDeaths = 0;
     loaded();
     return instance;
   }
@@ -293,10 +393,14 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     if (this.endedInstances.length > ENDED_KEPT) this.endedInstances.shift();
     // An operation that was under way reports the end itself.
     if (failed && instance.doing === 'idle') this.log('FFmpeg ended: ' + instance.endReason);
-    if (this.spare?.instance !== instance || !this.spare.loaded) return;
-    // The loaded spare's worker ended while it waited (browsers end workers when memory runs short).
-    this.spare = undefined;
-    this.warmWhenIdle();
+    for (const [kind, slot] of this.spares) {
+      if (slot.instance !== instance || !(slot.loaded || failed)) continue;
+      // A spare's worker ended while it waited or loaded (browsers end workers when memory runs
+      // short): it is loaded anew, though not again and again for workers that die as they load.
+      this.spares.delete(kind);
+      if (!slot.loaded) this.spareDeaths++;
+      if (this.spareDeaths <= SPARE_DEATHS_KEPT_UP) this.warmWhenIdle();
+    }
   }
 
   private warmWhenIdle(): void {

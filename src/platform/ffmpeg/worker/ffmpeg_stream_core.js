@@ -1,8 +1,8 @@
 // Loaded inside the FFmpeg worker in place of the FFmpeg core: loads the real core and lets the
 // writes to one output file leave the worker while FFmpeg still runs. It relies on internals:
-// @ffmpeg/core 0.12.10's in-memory file system, and ffmpeg.wasm 0.12.15's worker passing the
-// `coreURL` it was given as `mainScriptUrlOrBlob` (followed by its own "#…"), whose fragment
-// `#core=…` names the real core. A fragment, not a query: no request carries it, so the
+// the in-memory file system of our core's glue (emscripten 3.1.6, core/ffmpeg/), and ffmpeg.wasm
+// 0.12.15's worker passing the `coreURL` it was given as `mainScriptUrlOrBlob` (followed by its
+// own "#…"), whose fragment `#core=…` names the real core. A fragment, not a query: no request carries it, so the
 // service worker's offline copy answers for this module as for any other file of the build.
 // Both versions are pinned, and tests run this against them.
 
@@ -27,10 +27,49 @@ export default async function createFollowingCore(moduleArg) {
   if (coreURL.origin !== given.origin || coreURL.pathname === given.pathname) {
     throw new Error('The FFmpeg core must be our own');
   }
+  // The wasm is fetched and compiled while the core's script loads, not after it.
+  const compiling = compileWasm(given);
   const { default: createCore } = await import(/* @vite-ignore */ coreURL.href);
-  const core = await createCore(moduleArg);
+  const wasm = await compiling;
+  const core = await (wasm ? createWithModule(createCore, moduleArg, wasm) : createCore(moduleArg));
   followOutput(core);
   return core;
+}
+
+/**
+ * The core's wasm, compiled, from the URL ffmpeg.wasm's worker names in the last fragment (the
+ * core's own way of finding it); undefined where it cannot be had this way (the core then
+ * fetches it itself).
+ */
+async function compileWasm(given) {
+  const href = given.href;
+  let wasmURL;
+  try {
+    wasmURL = JSON.parse(atob(href.slice(href.lastIndexOf('#') + 1))).wasmURL;
+  } catch {
+    return undefined;
+  }
+  if (typeof WebAssembly.compileStreaming !== 'function' || !wasmURL) return undefined;
+  const url = new URL(wasmURL, given);
+  if (url.origin !== given.origin || url.protocol === 'file:') return undefined;
+  return WebAssembly.compileStreaming(fetch(url));
+}
+
+/** Creates the core over a compiled module; fails as the core's own creation would. */
+function createWithModule(createCore, moduleArg, wasm) {
+  let failLoad;
+  const failed = new Promise((_, reject) => (failLoad = reject));
+  const created = createCore({
+    ...moduleArg,
+    instantiateWasm(imports, receive) {
+      WebAssembly.instantiate(wasm, imports).then(
+        (instance) => receive(instance, wasm),
+        (error) => failLoad(error),
+      );
+      return {};
+    },
+  });
+  return Promise.race([created, failed]);
 }
 
 /** A lock held for the worker's whole life: the page learns at once when the worker ends. */

@@ -31,16 +31,47 @@ interface FileWriter {
   open(file: FileHandle): Promise<OpenFile>;
 }
 
-/** Large files (a song the user opened) are copied in slices, never whole in memory. */
-const SLICE_BYTES = 4 * 1024 * 1024;
+/**
+ * Large files (a song the user opened) are copied as a stream, never whole in memory: into one
+ * buffer used again and again where the browser reads a blob into a buffer of ours, else in the
+ * stream's own small chunks. Slices of a few MB each left their garbage to pile up to the size of
+ * the file before the worker collected it.
+ */
+const CHUNK_BYTES = 1024 * 1024;
 
 async function* slices(data: ArrayBuffer | Blob): AsyncIterable<Uint8Array<ArrayBuffer>> {
   if (!(data instanceof Blob)) {
     yield new Uint8Array(data);
     return;
   }
-  for (let at = 0; at < data.size; at += SLICE_BYTES) {
-    yield new Uint8Array(await data.slice(at, at + SLICE_BYTES).arrayBuffer());
+  const stream = data.stream();
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader = stream.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream in this browser.
+  }
+  if (!reader) {
+    for await (const chunk of streamChunks(stream.getReader())) yield chunk;
+    return;
+  }
+  let buffer = new ArrayBuffer(CHUNK_BYTES);
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || !value) return;
+    // The chunk is written before the next read, which takes its buffer back.
+    yield value;
+    buffer = value.buffer;
+  }
+}
+
+async function* streamChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): AsyncIterable<Uint8Array<ArrayBuffer>> {
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    yield value as Uint8Array<ArrayBuffer>;
   }
 }
 
