@@ -6,6 +6,7 @@ import {
   type PlaybackProgress,
   type Platform,
   type RecordingProgress,
+  type HandoverRequest,
   type StreamRequest,
   type StreamSink,
   type Unsubscribe,
@@ -176,6 +177,16 @@ export class PlayerAppManager {
   /** Has the player play a growing file; undefined where it cannot. */
   playStream(request: StreamRequest): StreamSink | undefined {
     return this.playerModule?.playStream?.(request);
+  }
+
+  /** Whether the player can hand a playing rendering over to another sound. */
+  canHandOver(): boolean {
+    return this.playerModule?.handOver !== undefined;
+  }
+
+  /** Has the player take over from what plays with a growing file; undefined where it cannot. */
+  handOver(request: HandoverRequest): StreamSink | undefined {
+    return this.playerModule?.handOver?.(request);
   }
 
   isStopped(): boolean {

@@ -65,6 +65,24 @@ export interface AudioPlayer {
    * Absent on players that only play files.
    */
   playStream?(request: StreamRequest): StreamSink | undefined;
+  /**
+   * Plays the MP3 FFmpeg writes through the returned sink in place of what plays now, from its
+   * first sound on, with a short crossfade: a sound whose start is at `fromMs` of the playback.
+   * Progress goes on from there. Answers undefined, starting nothing, where the player cannot, or
+   * nothing plays. Absent on players that cannot.
+   */
+  handOver?(request: HandoverRequest): StreamSink | undefined;
+  /**
+   * Ends the playback under way as another sound takes over: its progress and end stop now, its
+   * sound fades out over `fadeMs`. Absent on players that can only stop.
+   */
+  fadeOut?(fadeMs: number): void;
+}
+
+/** A sound that takes over from the playback at a position. */
+export interface HandoverRequest extends StreamRequest {
+  /** Where the new sound starts on the playback's timeline, in milliseconds. */
+  fromMs: number;
 }
 
 /** A stream playback's file and what it tells; each callback at most once, none after a stop. */

@@ -15,6 +15,7 @@ import { Turns } from '../../lib/turns';
 export interface MediaElement {
   src: string;
   currentTime: number;
+  volume: number;
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;
@@ -122,6 +123,28 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<string | undefined> {
     return this.halt() ?? this.lastPath;
+  }
+
+  fadeOut(fadeMs: number): void {
+    const element = this.element;
+    if (!element || !this.current) return;
+    this.turns.pass('element');
+    this.stopTimer();
+    this.current = undefined;
+    this.state = 'stopped';
+    const turn = this.turns.take('element');
+    const start = performance.now();
+    const step = () => {
+      const left = 1 - (performance.now() - start) / fadeMs;
+      if (!turn.current || left <= 0) {
+        if (turn.current) element.pause();
+        element.volume = 1;
+        return;
+      }
+      element.volume = left;
+      setTimeout(step, 4);
+    };
+    step();
   }
 
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe {
