@@ -5,6 +5,7 @@ export const BENCHMARK_NAMES = [
   'rendering',
   'tap',
   'stream',
+  'handover',
   'screen',
   'recording',
   'startup',

@@ -10,7 +10,7 @@ import type { RenderSettings, ScreenEvent, Sound } from './screen_machine';
  * How far ahead of the position playing a hand-over's sound starts: about the time from the ask
  * to its first sound, so that the sound goes on where the old one is by then.
  */
-export const HANDOVER_LEAD_MS = 200;
+export const HANDOVER_LEAD_MS = 150;
 
 /** The lock screen's title for a rendering of a microphone recording. */
 export const RECORDING_TITLE = 'Sonorbit 8D';

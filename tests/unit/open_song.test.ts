@@ -59,7 +59,10 @@ describe('the Open control', () => {
     [so_STATE.RECORDED, ['·', 'Record', '·', 'Open', '·', 'Play', '·', '8D Audio', '·']],
     [so_STATE.PLAYNG, ['Stop']],
     [so_STATE.PLAYNG_EFFECT, ['Stop']],
-    [so_STATE.PROCESSED, ['·', 'Record', '·', 'Open', '·', 'Play', '·', '8D Audio', '·', 'Share 8D', '·']],
+    [
+      so_STATE.PROCESSED,
+      ['·', 'Record', '·', 'Open', '·', 'Play', '·', '8D Audio', '·', 'Share 8D', '·'],
+    ],
   ])('in %s the row is %j', async (state, texts) => {
     const rig = await openSongScreen();
     await driveTo(rig, state);

@@ -91,7 +91,12 @@ const TAPS: Row[] = [
     '8D Audio renders',
     at(RECORDED, { loadingProgress: 0.4, rendering: FILE }),
     tap('audio8D'),
-    { loading: true, loadingProgress: undefined, rendering: undefined, rendered: { loopTime: 6.28 } },
+    {
+      loading: true,
+      loadingProgress: undefined,
+      rendering: undefined,
+      rendered: { loopTime: 6.28 },
+    },
     ['unlockPlayer', 'startRendering'],
   ],
   [
