@@ -179,6 +179,15 @@ export class PlayerAppManager {
     return this.playerModule?.playStream?.(request);
   }
 
+  /**
+   * The player's position at this moment in seconds, for drawing at each frame; the last progress
+   * event's `playerPosition` where the player has no clock or plays nothing.
+   */
+  playerClockSeconds(): number {
+    const positionMs = this.playerModule?.positionMs?.();
+    return positionMs === undefined ? this.playerPosition : positionMs / 1000;
+  }
+
   /** Whether the player can hand a playing rendering over to another sound. */
   canHandOver(): boolean {
     return this.playerModule?.handOver !== undefined;

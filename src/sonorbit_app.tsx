@@ -1,5 +1,5 @@
 import { Paper, Slider, Typography, useMediaQuery } from '@mui/material';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { exposeMember } from './app_window';
 import type { PlayerAppManager } from './player_app_manager';
 import { afterPaintWhenIdle } from './lib/idle';
@@ -58,6 +58,17 @@ const TIME_TEXT_STYLE = {
   margin: '16px 0 0',
   fontVariantNumeric: 'tabular-nums',
 } as const;
+// One line, cut with an ellipsis where the name is wider than the column.
+const SONG_NAME_STYLE = {
+  margin: 0,
+  maxWidth: '100%',
+  padding: '0 16px',
+  boxSizing: 'border-box',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  opacity: 0.8,
+} as const;
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 const PANEL_SX = {
   alignSelf: 'stretch',
@@ -82,6 +93,19 @@ export function SonorbitApp({ manager, port }: { manager: PlayerAppManager; port
   const reducedMotion = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
   const val = screen.getOrbitVal();
   const timeText = screen.getTimeText();
+  const songName = screen.getSongName();
+  const moving = screen.getFrameOrbitVal() !== undefined;
+  const frameAngle = useMemo(
+    () =>
+      moving
+        ? () => {
+            const angle = screen.getFrameOrbitVal();
+            if (angle === undefined || !reducedMotion) return angle;
+            return steppedAngle(angle, screen.effect.loopTime);
+          }
+        : undefined,
+    [moving, reducedMotion, screen],
+  );
 
   return (
     <div style={COLUMN_STYLE}>
@@ -91,10 +115,16 @@ export function SonorbitApp({ manager, port }: { manager: PlayerAppManager; port
         orbit={screen.getOrbit({
           val: reducedMotion ? steppedAngle(val, screen.effect.loopTime) : val,
         })}
+        frameAngle={frameAngle}
       />
       <p role="timer" aria-label={clockLabel(timeText)} style={TIME_TEXT_STYLE}>
         {timeText}
       </p>
+      {songName !== undefined && (
+        <p data-testid="song-name" title={songName} style={SONG_NAME_STYLE}>
+          {songName}
+        </p>
+      )}
       <RecordingIndicator
         recording={screen.state === so_STATE.RECORDING}
         source={manager.levelSource}

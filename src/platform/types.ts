@@ -55,6 +55,11 @@ export interface AudioPlayer {
   stop(): Promise<string | undefined>;
   /** Progress of the current playback; `undefined` is the empty event that ends a playback's stream. */
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe;
+  /**
+   * The position playing at this moment, in milliseconds, as the progress events give it; for
+   * drawing at each frame. Undefined while nothing plays. Absent on players without a clock.
+   */
+  positionMs?(): number | undefined;
   /** Directory for the player's own resources. */
   resourceDirectory(): Promise<string>;
   /** Must be called during a user's tap that leads to playback (iOS refuses play() outside one). */

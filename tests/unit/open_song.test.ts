@@ -243,7 +243,7 @@ describe('a file that cannot be opened', () => {
     [
       'random bytes named .mp3',
       () => fileOf(randomBytes(), 'broken.mp3', 'audio/mpeg'),
-      "This file can't be opened: its sound could not be read",
+      "This file can't be opened: its sound could not be read. Sonorbit opens MP3, M4A/AAC, WAV, FLAC, OGG/Opus, WebM and AIFF files.",
     ],
     [
       'no audio at all',

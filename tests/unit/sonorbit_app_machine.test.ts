@@ -201,7 +201,9 @@ const RECORDER: Row[] = [
     at(RECORDED, { recorderStarting: true }),
     { type: 'recorderFailed', error: recorderError, hasRecording: true },
     { recorderStarting: false },
-    ['message Microphone access was denied'],
+    [
+      "message Microphone access was denied. To record, allow the microphone in the browser's site settings (the icon beside the address), then tap Record again. Open works without it.",
+    ],
   ],
   [
     'the recorder failing after it ran, with no recording',

@@ -147,6 +147,14 @@ export class WebAudioPlayer implements AudioPlayer {
     step();
   }
 
+  positionMs(): number | undefined {
+    const current = this.current;
+    if (!current || this.state !== 'playing' || !this.element) return undefined;
+    const durationMs = this.durationMs(current);
+    const positionMs = this.element.currentTime * 1000;
+    return durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs;
+  }
+
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -240,13 +248,9 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private tick(): void {
     const current = this.current;
-    if (!current || this.state !== 'playing' || !this.element) return;
-    const durationMs = this.durationMs(current);
-    const positionMs = this.element.currentTime * 1000;
-    this.emit({
-      durationMs,
-      positionMs: durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs,
-    });
+    const positionMs = this.positionMs();
+    if (!current || positionMs === undefined) return;
+    this.emit({ durationMs: this.durationMs(current), positionMs });
   }
 
   private emit(event: PlaybackProgress | undefined): void {

@@ -179,6 +179,12 @@ export class StreamPlayback implements OutputSink {
     return Math.max(0, this.backend.positionSeconds() * 1000);
   }
 
+  /** The position as the progress events give it, while the sound plays; else undefined. */
+  shownPositionMs(): number | undefined {
+    if (this.phase !== 'sounding') return undefined;
+    return Math.min(this.positionMs(), this.durationMs());
+  }
+
   private skipMs(): number {
     return this.sampleRate > 0 ? (START_SKIP_SAMPLES / this.sampleRate) * 1000 : 0;
   }

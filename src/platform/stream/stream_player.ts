@@ -29,9 +29,9 @@ export interface StreamOptions extends StreamRequest {
  * progress to the same listeners.
  */
 export class StreamingPlayer implements AudioPlayer {
-  private stream: { playback: StreamPlayback; path: string } | undefined;
+  private stream: { playback: StreamPlayback; path: string; fromMs: number } | undefined;
   /** A hand-over's sound that does not play yet; what plays goes on until it does. */
-  private taking: { playback: StreamPlayback; path: string } | undefined;
+  private taking: { playback: StreamPlayback } | undefined;
   private offered: readonly StreamKind[] = [];
   private intervalMs = 10;
   private readonly listeners = new Set<(event: PlaybackProgress | undefined) => void>();
@@ -93,6 +93,13 @@ export class StreamingPlayer implements AudioPlayer {
     return streamed ?? answer;
   }
 
+  positionMs(): number | undefined {
+    const stream = this.stream;
+    if (!stream) return this.file.positionMs?.();
+    const positionMs = stream.playback.shownPositionMs();
+    return positionMs === undefined ? undefined : positionMs + stream.fromMs;
+  }
+
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -130,7 +137,7 @@ export class StreamingPlayer implements AudioPlayer {
         if (this.taking?.playback !== playback) return playback.stop();
         this.taking = undefined;
         this.fadeOutPlaying();
-        this.stream = { playback, path: request.path };
+        this.stream = { playback, path: request.path, fromMs };
         request.onSounding?.();
       },
       onFinished: () => this.ended(playback, request.onFinished),
@@ -152,7 +159,7 @@ export class StreamingPlayer implements AudioPlayer {
     } catch {
       return undefined;
     }
-    this.taking = { playback, path: request.path };
+    this.taking = { playback };
     return {
       write: (offset, bytes) => playback.write(offset, bytes),
       end: (rc) => playback.end(rc),
@@ -212,7 +219,7 @@ export class StreamingPlayer implements AudioPlayer {
       // The browser refused every kind it offered: the finished file will play instead.
       return undefined;
     }
-    this.stream = { playback, path: options.path };
+    this.stream = { playback, path: options.path, fromMs: 0 };
     return {
       write: (offset, bytes) => playback.write(offset, bytes),
       end: (rc) => playback.end(rc),
