@@ -56,8 +56,9 @@ export interface AudioPlayer {
   /** Progress of the current playback; `undefined` is the empty event that ends a playback's stream. */
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe;
   /**
-   * The position playing at this moment, in milliseconds, as the progress events give it; for
-   * drawing at each frame. Undefined while nothing plays. Absent on players without a clock.
+   * The position playing at this moment, in milliseconds, for drawing at each frame: the progress
+   * events' position, read now, its clock's jitter smoothed (within a few ms of it). Undefined
+   * while nothing plays. Absent on players without a clock.
    */
   positionMs?(): number | undefined;
   /** Directory for the player's own resources. */

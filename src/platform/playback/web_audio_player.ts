@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { Codec } from '../types';
+import { SmoothClock } from '../../lib/smooth_clock';
 import { Turns } from '../../lib/turns';
 
 /** What the player needs of an HTMLAudioElement. */
@@ -63,6 +64,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private silentUrl: string | undefined;
   private unlocked = false;
   private readonly listeners = new Set<(event: PlaybackProgress | undefined) => void>();
+  /** The element's clock is coarse in some browsers: positions read at frames go through this. */
+  private readonly clock = new SmoothClock();
 
   constructor(
     private readonly files: Pick<AppFiles, 'getFile' | 'documentsDirectory'>,
@@ -149,9 +152,12 @@ export class WebAudioPlayer implements AudioPlayer {
 
   positionMs(): number | undefined {
     const current = this.current;
-    if (!current || this.state !== 'playing' || !this.element) return undefined;
+    if (!current || this.state !== 'playing' || !this.element) {
+      this.clock.reset();
+      return undefined;
+    }
     const durationMs = this.durationMs(current);
-    const positionMs = this.element.currentTime * 1000;
+    const positionMs = this.clock.read(this.element.currentTime * 1000, performance.now());
     return durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs;
   }
 
@@ -248,9 +254,13 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private tick(): void {
     const current = this.current;
-    const positionMs = this.positionMs();
-    if (!current || positionMs === undefined) return;
-    this.emit({ durationMs: this.durationMs(current), positionMs });
+    if (!current || this.state !== 'playing' || !this.element) return;
+    const durationMs = this.durationMs(current);
+    const positionMs = this.element.currentTime * 1000;
+    this.emit({
+      durationMs,
+      positionMs: durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs,
+    });
   }
 
   private emit(event: PlaybackProgress | undefined): void {

@@ -12,6 +12,7 @@ import {
   type StreamKind,
 } from './stream_backend';
 import type { OutputSink, PlaybackProgress, StreamRequest } from '../types';
+import { SmoothClock } from '../../lib/smooth_clock';
 
 /** What a stream playback tells its caller, and the length it expects. */
 export type StreamSettings = Omit<StreamRequest, 'path'>;
@@ -52,6 +53,8 @@ export class StreamPlayback implements OutputSink {
   private finished = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** The backends' clocks are coarse in some browsers: positions read at frames go through this. */
+  private readonly clock = new SmoothClock();
 
   /**
    * Plays through the first of `kinds` the browser takes; a kind that gives up before the first
@@ -179,10 +182,11 @@ export class StreamPlayback implements OutputSink {
     return Math.max(0, this.backend.positionSeconds() * 1000);
   }
 
-  /** The position as the progress events give it, while the sound plays; else undefined. */
+  /** The position at this moment, its clock's jitter smoothed, while the sound plays; else undefined. */
   shownPositionMs(): number | undefined {
     if (this.phase !== 'sounding') return undefined;
-    return Math.min(this.positionMs(), this.durationMs());
+    const positionMs = this.clock.read(this.positionMs(), performance.now());
+    return Math.min(positionMs, this.durationMs());
   }
 
   private skipMs(): number {
