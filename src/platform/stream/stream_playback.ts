@@ -171,6 +171,13 @@ export class StreamPlayback implements OutputSink {
     return wasSounding;
   }
 
+  /** As `stop`, with no event at all, the sound fading out over `fadeMs` where the backend can. */
+  fadeOut(fadeMs: number): void {
+    const backend = this.backend;
+    this.close(Boolean(backend.fadeOut));
+    backend.fadeOut?.(fadeMs);
+  }
+
   /** The sound's length as known now, in milliseconds. */
   durationMs(): number {
     if (this.soundMs !== undefined) return this.soundMs;
@@ -237,12 +244,12 @@ export class StreamPlayback implements OutputSink {
     this.settings.onFailed?.(error);
   }
 
-  private close(): void {
+  private close(fading = false): void {
     this.phase = 'done';
     if (this.timer !== undefined) clearInterval(this.timer);
     if (this.watchdog !== undefined) clearTimeout(this.watchdog);
     this.timer = undefined;
     this.watchdog = undefined;
-    this.backend.stop();
+    if (!fading) this.backend.stop();
   }
 }

@@ -170,10 +170,12 @@ export class StreamingPlayer implements AudioPlayer {
     };
   }
 
-  /** What plays now ends as a new sound takes over; a stream ends at once, the file fades. */
+  /** What plays now ends as a new sound takes over, fading out where it can. */
   private fadeOutPlaying(): void {
-    if (this.stream) {
-      this.stopStream();
+    const stream = this.stream;
+    if (stream) {
+      this.stream = undefined;
+      stream.playback.fadeOut(CROSSFADE_MS);
       return;
     }
     if (this.file.fadeOut) this.file.fadeOut(CROSSFADE_MS);
