@@ -57,7 +57,7 @@ function layoutOf(page: AppPage): Promise<Layout> {
     };
     const controls = [...document.querySelectorAll('[data-testid="controls"] button')];
     const notices = [...document.querySelectorAll('aside [role="group"]')];
-    const song = document.querySelector('[data-testid="song-name"]') as HTMLElement | null;
+    const song = document.querySelector<HTMLElement>('[data-testid="song-name"]');
     return {
       boxes: [
         ...boxOf('orbit', document.querySelector('[data-testid="orbit"]')),

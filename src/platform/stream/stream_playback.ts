@@ -174,8 +174,9 @@ export class StreamPlayback implements OutputSink {
   /** As `stop`, with no event at all, the sound fading out over `fadeMs` where the backend can. */
   fadeOut(fadeMs: number): void {
     const backend = this.backend;
-    this.close(Boolean(backend.fadeOut));
-    backend.fadeOut?.(fadeMs);
+    const fades = backend.fadeOut !== undefined;
+    this.close(fades);
+    if (fades) backend.fadeOut!(fadeMs);
   }
 
   /** The sound's length as known now, in milliseconds. */
