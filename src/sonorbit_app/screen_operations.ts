@@ -84,7 +84,7 @@ export class ScreenOperations {
     const recording = this.recording;
     if (!playback?.current || !this.manager.canHandOver()) return;
     const settings: RenderSettings = { loopTime: this.effect.loopTime };
-    const fromMs = this.manager.playerPosition * 1000 + HANDOVER_LEAD_MS;
+    const fromMs = this.manager.playerClockSeconds() * 1000 + HANDOVER_LEAD_MS;
     const known = this.manager.duration;
     let sounded!: (yes: boolean) => void;
     const handedOver = new Promise<boolean>((resolve) => (sounded = resolve));
@@ -116,8 +116,10 @@ export class ScreenOperations {
         sink.end(-1);
         return -1;
       });
-    if (await handedOver) this.renderWhole(settings, recording);
+    void handedOver.then((sounding) => sounding && this.renderWhole(settings, recording));
     await rendered;
+    // Stopped before it sounded (a Stop, a newer playback): it never will.
+    sounded(false);
   }
 
   /** The whole file with the settings, for replays and shares, unless newer ones came first. */
