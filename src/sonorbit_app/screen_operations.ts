@@ -4,7 +4,7 @@ import type { PlayerAppManager } from '../player_app_manager';
 import type { StreamSink } from '../platform/types';
 import { Turns, type Turn } from '../lib/turns';
 import { RENDERING_MIME_TYPE } from './dialogs';
-import type { RenderSettings, ScreenEvent, Sound } from './screen_machine';
+import { sameSettings, type RenderSettings, type ScreenEvent, type Sound } from './screen_machine';
 
 /**
  * How far ahead of the position playing a hand-over's sound starts: about the time from the ask
@@ -83,12 +83,13 @@ export class ScreenOperations {
     const playback = this.playback;
     const recording = this.recording;
     if (!playback?.current || !this.manager.canHandOver()) return;
-    const settings: RenderSettings = { loopTime: this.effect.loopTime };
+    const settings = this.settings();
     const fromMs = this.manager.playerClockSeconds() * 1000 + HANDOVER_LEAD_MS;
     const known = this.manager.duration;
     let sounded!: (yes: boolean) => void;
     const handedOver = new Promise<boolean>((resolve) => (sounded = resolve));
     let sounding = false;
+    const before = this.stream;
     const sink = this.manager.handOver({
       path: this.effect.getHandoverPath(),
       fromMs,
@@ -108,7 +109,6 @@ export class ScreenOperations {
       },
     });
     if (!sink) return;
-    const before = this.stream;
     this.stream = sink;
     const rendered = this.effect
       .renderHandover({ fromSeconds: fromMs / 1000, output: sink })
@@ -122,10 +122,15 @@ export class ScreenOperations {
     sounded(false);
   }
 
+  /** The settings the effect renders with now. */
+  private settings(): RenderSettings {
+    return { loopTime: this.effect.loopTime };
+  }
+
   /** The whole file with the settings, for replays and shares, unless newer ones came first. */
   private renderWhole(settings: RenderSettings, recording: Turn): void {
     this.background = this.background.then(async () => {
-      if (!recording.current || this.effect.loopTime !== settings.loopTime) return;
+      if (!recording.current || !sameSettings(this.settings(), settings)) return;
       const rc = await new Promise<number>((resolve) => {
         this.effect.applyEffect({ callback: resolve, useSpare: false }).catch(() => resolve(-1));
       });
