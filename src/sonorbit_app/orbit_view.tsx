@@ -76,7 +76,7 @@ export function OrbitDisplay(props: {
     });
   }, [frameAngle]);
   return (
-    <div data-testid="orbit" style={ORBIT_STYLE}>
+    <div data-testid="orbit" className="orbit" style={ORBIT_STYLE}>
       <PainterCanvas painter={orbit.ring} size={RING_AREA} />
       <div
         ref={dotRef}
