@@ -49,7 +49,7 @@ async function handOverOnce(app, atFraction, loopTime) {
       screen._setSliderValue(loopTime);
       const soundedAt = await new Promise((resolve, reject) => {
         const unwatch = screen.subscribe(() => {
-          if (screen.model.rendered?.loopTime === loopTime) {
+          if (screen.model.heard?.loopTime === loopTime) {
             unwatch();
             kind = player.streamKind;
             resolve(performance.now());

@@ -36,6 +36,11 @@ export interface ScreenModel {
    * there is none, or nothing is known of it.
    */
   readonly rendered: RenderSettings | undefined;
+  /**
+   * The settings of the 8D sound playing, once a hand-over has changed them; until then (and
+   * undefined) it is the rendering's.
+   */
+  readonly heard: RenderSettings | undefined;
 }
 
 /** What a rendering is made with; the 8D sound follows these. */
@@ -163,6 +168,7 @@ export function initialModel(options: { recorded: boolean; loopTime: number }): 
     sharing: false,
     recordingsSaved: 0,
     rendered: undefined,
+    heard: undefined,
   };
 }
 
@@ -207,7 +213,7 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
       );
     case 'handedOver':
       return model.state === so_STATE.PLAYNG_EFFECT && !model.loading
-        ? step(model, { rendered: event.settings, rendering: undefined })
+        ? step(model, { heard: event.settings })
         : same(model);
     case 'handoverRendered':
       return handoverRendered(model, event.settings);
@@ -300,7 +306,7 @@ const TAPS: Readonly<Record<ControlName, (model: ScreenModel) => Step>> = {
     }
     return step(
       model,
-      { state: so_STATE.PLAYNG_EFFECT },
+      { state: so_STATE.PLAYNG_EFFECT, heard: undefined },
       { type: 'unlockPlayer' },
       { type: 'play', sound: 'rendering' },
     );
@@ -326,10 +332,12 @@ function slider(model: ScreenModel, value: number): Step {
   return step(moved, {}, { type: 'setLoopTime', value }, ...handOver(moved));
 }
 
-/** The ask to hand the sound over, when the rendering playing is of other settings. */
+/** The ask to hand the sound over, when the sound playing is of other settings. */
 function handOver(model: ScreenModel): ScreenEffect[] {
   const playing = model.state === so_STATE.PLAYNG_EFFECT && !model.loading;
-  return playing && stale(model) ? [{ type: 'handOver' }] : [];
+  const heard = model.heard ?? model.rendered;
+  const other = heard !== undefined && !sameSettings(heard, settingsOf(model));
+  return playing && other ? [{ type: 'handOver' }] : [];
 }
 
 /** The whole file made while the sound played: what replays and shares take, if still shown. */
@@ -370,7 +378,11 @@ function streamStarted(model: ScreenModel): Step {
   if (!model.loading || model.state !== so_STATE.RECORDED || model.recorderStarting) {
     return step(model, {}, { type: 'stopStream' });
   }
-  return step(model, { state: so_STATE.PLAYNG_EFFECT }, { type: 'showMediaSession' });
+  return step(
+    model,
+    { state: so_STATE.PLAYNG_EFFECT, heard: undefined },
+    { type: 'showMediaSession' },
+  );
 }
 
 /** While FFmpeg still writes, the screen waits for the finished file as it did before sounding. */
@@ -414,7 +426,7 @@ function renderingEnded(
   // A rendering of a recording made over since is not played: it is not what the user has now.
   // Nor is one that ends while a recording starts: its end would take the recording's Stop away.
   if (!event.current || model.recorderStarting) return step(model, { loading: false });
-  const playing = { ...model, loading: false, state: so_STATE.PLAYNG_EFFECT };
+  const playing = { ...model, loading: false, state: so_STATE.PLAYNG_EFFECT, heard: undefined };
   return step(
     playing,
     { rendering: 'reading' },

@@ -44,7 +44,7 @@ async function playingRendering(page: AppPage, seconds: number): Promise<void> {
   await page.waitFor((seconds) => window.sonorbit!.manager.playerPosition >= seconds, seconds);
 }
 
-/** Notes in the page where each hand-over starts, and when the sound is handed over. */
+/** Notes in the page where each hand-over starts, and the loop time of each sound heard. */
 async function watchHandovers(page: AppPage): Promise<void> {
   await page.evaluate(() => {
     const { manager, screen } = window.sonorbit!;
@@ -57,8 +57,9 @@ async function watchHandovers(page: AppPage): Promise<void> {
     };
     let last: number | undefined;
     screen!.subscribe(() => {
-      const rendered = (screen as unknown as { model: { rendered?: { loopTime: number } } }).model
-        .rendered?.loopTime;
+      type Heard = { heard?: { loopTime: number }; rendered?: { loopTime: number } };
+      const { model } = screen as unknown as { model: Heard };
+      const rendered = (model.heard ?? model.rendered)?.loopTime;
       if (rendered !== last && rendered !== undefined) seen.loopTimes.push(rendered);
       last = rendered;
     });
