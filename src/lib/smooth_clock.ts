@@ -14,10 +14,16 @@ export class SmoothClock {
   private estimate: { positionMs: number; atMs: number } | undefined;
   private still: { positionMs: number; sinceMs: number } | undefined;
 
-  /** The smoothed position for the reading `positionMs` taken at `atMs` (performance.now()). */
+  /**
+   * The smoothed position for the reading `positionMs` taken at `atMs` (the frame's time): reads
+   * at the same time answer the same.
+   */
   read(positionMs: number, atMs: number): number {
-    if (this.still?.positionMs !== positionMs) this.still = { positionMs, sinceMs: atMs };
     const previous = this.estimate;
+    if (previous && previous.atMs === atMs && this.still?.positionMs === positionMs) {
+      return previous.positionMs;
+    }
+    if (this.still?.positionMs !== positionMs) this.still = { positionMs, sinceMs: atMs };
     const waiting = atMs - this.still.sinceMs > STILL_MS;
     if (!previous || waiting || atMs < previous.atMs) return this.take(positionMs, atMs);
     const running = previous.positionMs + (atMs - previous.atMs);
@@ -36,4 +42,12 @@ export class SmoothClock {
     this.estimate = { positionMs, atMs };
     return positionMs;
   }
+}
+
+/** The time of the frame being drawn, in ms, where the page has one; else the time now. */
+export function frameTimeMs(): number {
+  const timeline = (globalThis as { document?: { timeline?: { currentTime?: unknown } } }).document
+    ?.timeline;
+  const time = timeline?.currentTime;
+  return typeof time === 'number' ? time : performance.now();
 }

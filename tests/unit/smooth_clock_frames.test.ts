@@ -108,3 +108,12 @@ describe("the dot's frames", () => {
     expect(frames.pending).toBe(1);
   });
 });
+
+describe('reads in one frame', () => {
+  it('answer the same, so that what is drawn and what is read agree', () => {
+    const clock = new SmoothClock();
+    for (const [position, at] of readings(10, 20)) clock.read(position, at);
+    const first = clock.read(1333, 20 * FRAME_MS);
+    expect(clock.read(1333, 20 * FRAME_MS)).toBe(first);
+  });
+});

@@ -9,7 +9,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { Codec } from '../types';
-import { SmoothClock } from '../../lib/smooth_clock';
+import { frameTimeMs, SmoothClock } from '../../lib/smooth_clock';
 import { Turns } from '../../lib/turns';
 
 /** What the player needs of an HTMLAudioElement. */
@@ -157,7 +157,7 @@ export class WebAudioPlayer implements AudioPlayer {
       return undefined;
     }
     const durationMs = this.durationMs(current);
-    const positionMs = this.clock.read(this.element.currentTime * 1000, performance.now());
+    const positionMs = this.clock.read(this.element.currentTime * 1000, frameTimeMs());
     return durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs;
   }
 

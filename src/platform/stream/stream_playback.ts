@@ -12,7 +12,7 @@ import {
   type StreamKind,
 } from './stream_backend';
 import type { OutputSink, PlaybackProgress, StreamRequest } from '../types';
-import { SmoothClock } from '../../lib/smooth_clock';
+import { frameTimeMs, SmoothClock } from '../../lib/smooth_clock';
 
 /** What a stream playback tells its caller, and the length it expects. */
 export type StreamSettings = Omit<StreamRequest, 'path'>;
@@ -193,7 +193,7 @@ export class StreamPlayback implements OutputSink {
   /** The position at this moment, its clock's jitter smoothed, while the sound plays; else undefined. */
   shownPositionMs(): number | undefined {
     if (this.phase !== 'sounding') return undefined;
-    const positionMs = this.clock.read(this.positionMs(), performance.now());
+    const positionMs = this.clock.read(this.positionMs(), frameTimeMs());
     return Math.min(positionMs, this.durationMs());
   }
 
