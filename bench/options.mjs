@@ -6,6 +6,7 @@ export const BENCHMARK_NAMES = [
   'rendering',
   'tap',
   'stream',
+  'handover',
   'screen',
   'recording',
   'startup',

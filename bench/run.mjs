@@ -1,4 +1,4 @@
-// npm run bench [-- --runs N] [--only core,rendering,tap,stream,screen,recording,startup,afterstop,slow,opening,long]
+// npm run bench [-- --runs N] [--only core,rendering,tap,stream,handover,screen,recording,startup,afterstop,slow,opening,long]
 // [--quick] [--long-minutes N] [--engines chromium,firefox,webkit]: prints one table of the
 // figures, their goals and their spread, from medians of several interleaved runs. --quick
 // leaves out the 30-minute recording and rendering. The stream benchmark runs in each engine.
@@ -9,6 +9,7 @@ import { benchRendering } from './render.mjs';
 import { benchLongRecording, benchStopToRecorded } from './record.mjs';
 import { benchSmoothScreen, benchTapToSound } from './screen.mjs';
 import { benchStreaming } from './stream.mjs';
+import { benchHandover } from './handover.mjs';
 import { benchStartup } from './startup.mjs';
 import { printTable, startApp } from './lib.mjs';
 import { readBenchOptions } from './options.mjs';
@@ -29,6 +30,7 @@ const benchmarks = [
   ['rendering', (app) => benchRendering(app, { runs })],
   ['tap', (app) => benchTapToSound(app, { runs })],
   ['stream', () => benchStreaming({ runs: Math.min(runs, 3), quick, engines })],
+  ['handover', () => benchHandover({ runs: Math.min(runs, 5), engines })],
   ['screen', (app) => benchSmoothScreen(app, { runs: Math.min(runs, 2) })],
   ['recording', (app) => benchStopToRecorded(app, { runs: Math.min(runs, 3) })],
   ['startup', (app) => benchStartup(app, { runs, coreRequests })],

@@ -11,7 +11,7 @@ const SPEECH = 'tests/fixtures/speech-like-16k-mono.wav';
 const MUSIC = 'tests/fixtures/music-like-44k-stereo.wav';
 
 /** Makes the manager's recording a song: the music fixture looped to `seconds`, as an MP3. */
-function makeSong(app, seconds) {
+export function makeSong(app, seconds) {
   return app.evaluate(
     async ({ bytes, seconds }) => {
       const { manager } = window.sonorbit;

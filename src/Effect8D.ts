@@ -27,6 +27,16 @@ export interface ApplyEffectOptions {
   onProgress?: (fraction: number) => void;
   /** Follows FFmpeg's writes to the rendering as they happen, and its end. */
   output?: OutputSink;
+  /** Runs on the instance kept loaded for the rendering (the default), else on one of its own. */
+  useSpare?: boolean;
+}
+
+/** A rendering of the sound from a position on, to take over from a playback at that position. */
+export interface HandoverOptions {
+  /** Where the sound starts, in seconds of the recording; the sweep's phase is the whole file's there. */
+  fromSeconds: number;
+  /** Follows FFmpeg's writes as they happen, and its end. */
+  output: OutputSink;
 }
 
 export interface PlayFromPathOptions {
@@ -43,6 +53,10 @@ export const IR_FILE_NAME = 'tunnel_entrance_b_1way_mono.wav';
 export const OUT_FILE_NAME = 'sonorbit.mp3';
 /** Printed before and after the command. */
 export const SEPARATOR = '==================== ffmpeg command ====================';
+/** The sound taken over at a position, beside the recording. */
+export const HANDOVER_FILE_NAME = 'sonorbit-handover.mp3';
+/** The taken-over sound's fade-in, so that it starts without a click. */
+const HANDOVER_FADE_SECONDS = 0.03;
 
 const FLOOR = '0.1';
 
@@ -81,16 +95,8 @@ export class Effect8D {
 
   /** The whole FFmpeg command for the current loop time; prints it after "ffmpeg filter: ". */
   getFfmpegEffectString(inFilePath: string, outFilePath: string, irFilePath: string): string {
-    const floor = FLOOR;
-    const getWave = (offset: string, period: string): string => {
-      const gate = 'gte(mod(t+' + offset + ',2*' + period + '),' + period + ')';
-      const ramp = '(mod(t+' + offset + ',' + period + ')/' + period + ')';
-      const wave = gate + '*' + ramp + '+(1-' + gate + ')*(1-' + ramp + ')';
-      return floor + '+(1-' + floor + ')*' + wave;
-    };
     const half = doubleText(this.loopTime / 2);
-    const aeval =
-      "aeval='val(ch)*(" + getWave('0', half) + ")' | 'val(ch)*(" + getWave(half, half) + ")'";
+    const aeval = aevalText('0', half, half);
     const command =
       ' -i  ' +
       inFilePath +
@@ -116,6 +122,11 @@ export class Effect8D {
     const inFilePath = this.getInFilePath();
     if (inFilePath === undefined) throw new Error('There is no recording to render');
     return join(dirname(inFilePath), OUT_FILE_NAME);
+  }
+
+  /** Where a hand-over's sound is written: beside the recording; throws when there is none. */
+  getHandoverPath(): string {
+    return join(dirname(this.getOutFilePath()), HANDOVER_FILE_NAME);
   }
 
   /** Copies a packaged asset into the temporary directory; resolves with the copy's path. */
@@ -160,12 +171,74 @@ export class Effect8D {
       throw new Error('The recording file is missing');
     }
     const progress = options.onProgress && this.progressTracker(options.onProgress);
-    void this.runReporting(args, progress?.report, options.output).then(({ rc, failure }) => {
-      if (rc === 0) progress?.complete();
-      if (!options.callback) log('FFmpeg process exited with rc ' + rc);
-      else if (failure === undefined) options.callback(rc);
-      else options.callback(rc, failure);
-    });
+    const useSpare = options.useSpare ?? true;
+    void this.runReporting(args, progress?.report, options.output, useSpare).then(
+      ({ rc, failure }) => {
+        if (rc === 0) progress?.complete();
+        if (!options.callback) log('FFmpeg process exited with rc ' + rc);
+        else if (failure === undefined) options.callback(rc);
+        else options.callback(rc, failure);
+      },
+    );
+  }
+
+  /**
+   * The command for the sound from `fromSeconds` on, with the current loop time: the recording
+   * read from there (an input seek), the gains at the whole file's phase for that time, and a short
+   * fade-in. Prints it after "ffmpeg filter: ".
+   */
+  getHandoverCommand(
+    inFilePath: string,
+    outFilePath: string,
+    irFilePath: string,
+    fromSeconds: number,
+  ): string {
+    const halfSeconds = this.loopTime / 2;
+    const half = doubleText(halfSeconds);
+    const aeval = aevalText(doubleText(fromSeconds), doubleText(fromSeconds + halfSeconds), half);
+    const command =
+      ' -ss ' +
+      doubleText(fromSeconds) +
+      ' -i ' +
+      inFilePath +
+      ' -i ' +
+      irFilePath +
+      ' -filter_complex "[0][1]' +
+      "afir='dry=5:wet=5'" +
+      '[2];[2] ' +
+      aeval +
+      ',afade=t=in:d=' +
+      HANDOVER_FADE_SECONDS +
+      '" ' +
+      outFilePath;
+    this.deps.log('ffmpeg filter: ' + command);
+    return command;
+  }
+
+  /**
+   * Renders the sound from `fromSeconds` on into the output sink as FFmpeg writes it, on the
+   * instance kept loaded for renderings. Resolves with FFmpeg's return code once it has ended;
+   * rejects when there is no recording or its file is missing.
+   */
+  async renderHandover(options: HandoverOptions): Promise<number> {
+    const { log } = this.deps;
+    const inFilePath = this.getInFilePath();
+    if (inFilePath === undefined) throw new Error('There is no recording to render');
+    const outFilePath = this.getHandoverPath();
+    const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME);
+    const fromSeconds = Math.max(0, options.fromSeconds);
+    const command = this.getHandoverCommand(inFilePath, outFilePath, irFilePath, fromSeconds);
+    log(SEPARATOR);
+    log(command);
+    log(SEPARATOR);
+    const args = splitCommand(command);
+    if (args.length !== 9 || args[3] !== inFilePath || args[8] !== outFilePath) {
+      throw new Error('A file path cannot be handed to FFmpeg');
+    }
+    if (!(await this.manager.fileExists(inFilePath)))
+      throw new Error('The recording file is missing');
+    const { rc } = await this.runReporting(args, undefined, options.output, true);
+    return rc;
   }
 
   /** Splits a command text into FFmpeg's argument vector. */
@@ -182,9 +255,10 @@ export class Effect8D {
     args: string[],
     onProgress?: FfmpegProgress,
     output?: OutputSink,
+    useSpare = true,
   ): Promise<{ rc: number; failure?: unknown }> {
     try {
-      return { rc: await this.deps.ffmpeg.run(args, { onProgress, output, useSpare: true }) };
+      return { rc: await this.deps.ffmpeg.run(args, { onProgress, output, useSpare }) };
     } catch (failure) {
       // Storage refusing the output (a full disk) is not FFmpeg failing to start.
       const stored = failure instanceof DOMException;
@@ -258,6 +332,22 @@ export class Effect8D {
       complete: () => tell(1),
     };
   }
+}
+
+/** The gain expression of one channel: a floor of 0.1, a ramp down and up once per 2 × `period`. */
+function gainText(offset: string, period: string): string {
+  const floor = FLOOR;
+  const gate = 'gte(mod(t+' + offset + ',2*' + period + '),' + period + ')';
+  const ramp = '(mod(t+' + offset + ',' + period + ')/' + period + ')';
+  const wave = gate + '*' + ramp + '+(1-' + gate + ')*(1-' + ramp + ')';
+  return floor + '+(1-' + floor + ')*' + wave;
+}
+
+/** The aeval filter: the left channel's gain at `left`'s offset, the right's at `right`'s. */
+function aevalText(left: string, right: string, half: string): string {
+  return (
+    "aeval='val(ch)*(" + gainText(left, half) + ")' | 'val(ch)*(" + gainText(right, half) + ")'"
+  );
 }
 
 /** Whether the argument vector has the 8D command's shape with each path whole in its place. */

@@ -6,6 +6,7 @@ import {
   type PlaybackProgress,
   type Platform,
   type RecordingProgress,
+  type HandoverRequest,
   type StreamRequest,
   type StreamSink,
   type Unsubscribe,
@@ -179,6 +180,25 @@ export class PlayerAppManager {
   /** Has the player play a growing file; undefined where it cannot. */
   playStream(request: StreamRequest): StreamSink | undefined {
     return this.playerModule?.playStream?.(request);
+  }
+
+  /**
+   * The player's position at this moment in seconds, for drawing at each frame; the last progress
+   * event's `playerPosition` where the player has no clock or plays nothing.
+   */
+  playerClockSeconds(): number {
+    const positionMs = this.playerModule?.positionMs?.();
+    return positionMs === undefined ? this.playerPosition : positionMs / 1000;
+  }
+
+  /** Whether the player can hand a playing rendering over to another sound. */
+  canHandOver(): boolean {
+    return this.playerModule?.handOver !== undefined;
+  }
+
+  /** Has the player take over from what plays with a growing file; undefined where it cannot. */
+  handOver(request: HandoverRequest): StreamSink | undefined {
+    return this.playerModule?.handOver?.(request);
   }
 
   isStopped(): boolean {

@@ -9,11 +9,18 @@ import { exposeApp, type SnapshotSource } from './app_window';
 import { SonorbitApp } from './sonorbit_app';
 import { AppNotices, connectNotices } from './sonorbit_app/app_notices';
 import { AppNoticesView } from './sonorbit_app/app_notices_view';
+import { TOUCH_TARGET_PX } from './sonorbit_app/touch_target';
 
 // Light or dark as the system asks, switched by CSS alone (no re-render, no flash at start).
+// Every button is a touch target of at least 44 by 44 px.
+const TOUCH_TARGET = { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } as const;
 const theme = createTheme({
   cssVariables: { colorSchemeSelector: 'media' },
   colorSchemes: { light: true, dark: true },
+  components: {
+    MuiButton: { styleOverrides: { root: TOUCH_TARGET } },
+    MuiIconButton: { styleOverrides: { root: TOUCH_TARGET } },
+  },
 });
 
 /** What the app starts on: the platform, and the browser tests' seams in their build. */
@@ -47,11 +54,11 @@ export function RootView({ notices, start }: { notices: AppNotices; start: AppSt
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <div className="safe-area">
+        <AppNoticesView notices={notices} />
         <main className="page">
           <SonorbitApp manager={manager} port={start.platform} />
         </main>
       </div>
-      <AppNoticesView notices={notices} />
     </ThemeProvider>
   );
 }

@@ -1,5 +1,5 @@
 import { Paper, Slider, Typography, useMediaQuery } from '@mui/material';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { exposeMember } from './app_window';
 import type { PlayerAppManager } from './player_app_manager';
 import { afterPaintWhenIdle } from './lib/idle';
@@ -43,29 +43,39 @@ const LOOP_TIME_MAX = 10;
 const LOOP_TIME_STEP = 0.01;
 
 // Plain styles for what is rebuilt at every progress event, so a rebuild computes no CSS.
-const COLUMN_STYLE = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  width: '100%',
-  maxWidth: 480,
-  height: '100%',
-} as const;
-const FLEXIBLE_SPACE_STYLE = { flex: 1 } as const;
-const TIME_TEXT_STYLE = {
-  fontSize: 40,
-  lineHeight: 1.5,
-  margin: '16px 0 0',
-  fontVariantNumeric: 'tabular-nums',
+// The page's own classes (index.html) lay the screen out: the stage (orbit, clock, song name)
+// above the panel, or beside it in landscape.
+// One line in the level meter's slot (no song plays while recording), cut with an ellipsis.
+const SONG_NAME_STYLE = {
+  margin: 0,
+  height: 32,
+  lineHeight: '32px',
+  maxWidth: '100%',
+  padding: '0 16px',
+  boxSizing: 'border-box',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  opacity: 0.8,
 } as const;
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 const PANEL_SX = {
   alignSelf: 'stretch',
+  flex: 'none',
   px: 3,
   pt: 2,
   pb: 3,
   borderRadius: '16px 16px 0 0',
+  '@media (max-width: 359.98px)': { px: 1.5 },
+  '@media (max-height: 640px)': { pt: 1, pb: 1.5 },
+  '@media (orientation: landscape)': {
+    alignSelf: 'center',
+    width: 'min(440px, 50%)',
+    borderRadius: '16px',
+  },
 } as const;
+// The slider's height, its touch target, whatever the pointer.
+const SLIDER_SX = { py: '20px', '@media (pointer: coarse)': { py: '20px' } } as const;
 
 /** The main screen. */
 export function SonorbitApp({ manager, port }: { manager: PlayerAppManager; port: ScreenPort }) {
@@ -82,24 +92,44 @@ export function SonorbitApp({ manager, port }: { manager: PlayerAppManager; port
   const reducedMotion = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
   const val = screen.getOrbitVal();
   const timeText = screen.getTimeText();
+  const songName = screen.getSongName();
+  const moving = screen.getFrameOrbitVal() !== undefined;
+  const frameAngle = useMemo(
+    () =>
+      moving
+        ? () => {
+            const angle = screen.getFrameOrbitVal();
+            if (angle === undefined || !reducedMotion) return angle;
+            return steppedAngle(angle, screen.effect.loopTime);
+          }
+        : undefined,
+    [moving, reducedMotion, screen],
+  );
 
   return (
-    <div style={COLUMN_STYLE}>
+    <div className="screen">
       <h1 style={VISUALLY_HIDDEN}>Sonorbit</h1>
-      <div style={FLEXIBLE_SPACE_STYLE} />
-      <OrbitDisplay
-        orbit={screen.getOrbit({
-          val: reducedMotion ? steppedAngle(val, screen.effect.loopTime) : val,
-        })}
-      />
-      <p role="timer" aria-label={clockLabel(timeText)} style={TIME_TEXT_STYLE}>
-        {timeText}
-      </p>
-      <RecordingIndicator
-        recording={screen.state === so_STATE.RECORDING}
-        source={manager.levelSource}
-      />
-      <div style={FLEXIBLE_SPACE_STYLE} />
+      <div className="stage" data-testid="stage">
+        <OrbitDisplay
+          orbit={screen.getOrbit({
+            val: reducedMotion ? steppedAngle(val, screen.effect.loopTime) : val,
+          })}
+          frameAngle={frameAngle}
+        />
+        <p role="timer" aria-label={clockLabel(timeText)} className="clock">
+          {timeText}
+        </p>
+        {songName !== undefined ? (
+          <p data-testid="song-name" title={songName} style={SONG_NAME_STYLE}>
+            {songName}
+          </p>
+        ) : (
+          <RecordingIndicator
+            recording={screen.state === so_STATE.RECORDING}
+            source={manager.levelSource}
+          />
+        )}
+      </div>
       <ControlPanel
         label={screen.getLoopTimeLabel()}
         value={screen.sliderValue}
@@ -158,6 +188,7 @@ const LoopTimeSlider = memo(function LoopTimeSlider(props: {
         step={LOOP_TIME_STEP}
         value={value}
         disabled={!onChange}
+        sx={SLIDER_SX}
         onChange={onChange && ((_event, next) => onChange(next))}
       />
     </>

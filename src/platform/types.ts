@@ -55,6 +55,12 @@ export interface AudioPlayer {
   stop(): Promise<string | undefined>;
   /** Progress of the current playback; `undefined` is the empty event that ends a playback's stream. */
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe;
+  /**
+   * The position playing at this moment, in milliseconds, for drawing at each frame: the progress
+   * events' position, read now, its clock's jitter smoothed (within a few ms of it). Undefined
+   * while nothing plays. Absent on players without a clock.
+   */
+  positionMs?(): number | undefined;
   /** Directory for the player's own resources. */
   resourceDirectory(): Promise<string>;
   /** Must be called during a user's tap that leads to playback (iOS refuses play() outside one). */
@@ -65,6 +71,24 @@ export interface AudioPlayer {
    * Absent on players that only play files.
    */
   playStream?(request: StreamRequest): StreamSink | undefined;
+  /**
+   * Plays the MP3 FFmpeg writes through the returned sink in place of what plays now, from its
+   * first sound on, with a short crossfade: a sound whose start is at `fromMs` of the playback.
+   * Progress goes on from there. Answers undefined, starting nothing, where the player cannot, or
+   * nothing plays. Absent on players that cannot.
+   */
+  handOver?(request: HandoverRequest): StreamSink | undefined;
+  /**
+   * Ends the playback under way as another sound takes over: its progress and end stop now, its
+   * sound fades out over `fadeMs`. Absent on players that can only stop.
+   */
+  fadeOut?(fadeMs: number): void;
+}
+
+/** A sound that takes over from the playback at a position. */
+export interface HandoverRequest extends StreamRequest {
+  /** Where the new sound starts on the playback's timeline, in milliseconds. */
+  fromMs: number;
 }
 
 /** A stream playback's file and what it tells; each callback at most once, none after a stop. */

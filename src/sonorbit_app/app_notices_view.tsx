@@ -6,18 +6,15 @@ import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { NOTICE_TEXTS, type AppNotices, type Notice, type NoticeKind } from './app_notices';
 
-// At the top, where the screen has free space; under the dialogs and the screen's messages.
+// At the top, above the screen, which makes room for them; under the dialogs and the messages.
 const PLACE_SX = {
-  position: 'fixed',
-  top: 'calc(env(safe-area-inset-top) + 8px)',
-  left: 8,
-  right: 8,
-  zIndex: 'appBar',
+  flex: 'none',
+  mx: 1,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
   gap: 1,
-  pointerEvents: 'none',
+  '&:not(:empty)': { mt: 1 },
 } as const;
 
 const NOTICE_SX = {
@@ -29,7 +26,6 @@ const NOTICE_SX = {
   py: 0.5,
   pl: 2,
   pr: 0.5,
-  pointerEvents: 'auto',
 } as const;
 
 const ICONS: Record<NoticeKind, typeof CloseIcon> = {

@@ -108,7 +108,7 @@ export const STATE_CONTROLS: Readonly<Record<so_STATE, readonly ControlName[]>> 
   [so_STATE.RECORDING]: ['stopRecording'],
   [so_STATE.RECORDED]: ['record', 'open', 'play', 'audio8D'],
   [so_STATE.PROCESSING]: ['record', 'open', 'play', 'audio8D'],
-  [so_STATE.PROCESSED]: ['record', 'open', 'audio8D', 'share'],
+  [so_STATE.PROCESSED]: ['record', 'open', 'play', 'audio8D', 'share'],
   [so_STATE.PLAYNG]: ['stopPlaying'],
   [so_STATE.PLAYNG_EFFECT]: ['stopPlaying'],
 };

@@ -21,6 +21,9 @@ const ICONS = {
 
 const BUTTON_SIZE = 56;
 const RING_SIZE = 48;
+// On the narrowest phones five controls fit a row at this size, with gaps between them.
+const NARROW = '@media (max-width: 359.98px)';
+const NARROW_BUTTON_SIZE = 48;
 
 // One blue in light and dark: white icons keep their contrast on it, and it stands out on both.
 const CIRCLE_BLUE = '#1976d2';
@@ -33,6 +36,7 @@ const CIRCLE_SX = {
   color: 'common.white',
   boxShadow: 2,
   '&:hover': { bgcolor: CIRCLE_BLUE_PRESSED },
+  [NARROW]: { width: NARROW_BUTTON_SIZE, height: NARROW_BUTTON_SIZE },
   ...FOCUS_RING_SX,
 } as const;
 // Busy: it keeps the focus (so the focus does not fall to the page) but takes no taps.
@@ -46,6 +50,10 @@ const RING_SX = {
   top: (BUTTON_SIZE - RING_SIZE) / 2,
   left: (BUTTON_SIZE - RING_SIZE) / 2,
   color: 'common.white',
+  [NARROW]: {
+    top: (NARROW_BUTTON_SIZE - RING_SIZE) / 2,
+    left: (NARROW_BUTTON_SIZE - RING_SIZE) / 2,
+  },
 } as const;
 
 const ROW_SX = {

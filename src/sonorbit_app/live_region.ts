@@ -9,6 +9,8 @@ export interface StatusSnapshot {
   readonly renderedFraction: number | undefined;
   /** How many recordings have been saved at their Stop. */
   readonly recordingsSaved: number;
+  /** The name of the song opened, while the screen holds one. */
+  readonly songName?: string | undefined;
 }
 
 /** The screen's fields the spoken status reads. */
@@ -17,6 +19,7 @@ export interface StatusSource {
   readonly loading: boolean;
   readonly loadingProgress: number | undefined;
   readonly recordingsSaved: number;
+  getSongName?(): string | undefined;
 }
 
 /** The screen's status now. */
@@ -26,6 +29,7 @@ export function statusSnapshot(screen: StatusSource): StatusSnapshot {
     rendering: screen.loading,
     renderedFraction: screen.loadingProgress,
     recordingsSaved: screen.recordingsSaved,
+    songName: screen.getSongName?.(),
   };
 }
 
@@ -40,6 +44,7 @@ export const STATUS_TEXTS = {
   playingRecording: 'Playing the recording',
   readyToShare: 'Ready to share',
   stopped: 'Stopped',
+  song: 'Song:',
 } as const;
 
 /** "Rendering 40 %" for a fraction done, in whole steps; undefined below the first step. */
@@ -66,6 +71,9 @@ export function statusText(before: StatusSnapshot, after: StatusSnapshot): strin
     if (entered) return entered;
   }
   if (after.recordingsSaved > before.recordingsSaved) return STATUS_TEXTS.saved;
+  if (after.songName !== undefined && after.songName !== before.songName) {
+    return `${STATUS_TEXTS.song} ${after.songName}`;
+  }
   if (before.rendering && !after.rendering && after.state === so_STATE.PROCESSED) {
     return STATUS_TEXTS.readyToShare;
   }

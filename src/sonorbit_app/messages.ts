@@ -2,10 +2,11 @@ import { AudioImportError, MAX_IMPORT_MINUTES } from '../player_app_manager/audi
 import { MAX_IMPORT_BYTES } from '../lib/audio_import';
 import { RecorderError, type RecordingInterruption } from '../platform/types';
 
-/** The short messages the screen shows at the top when something did not work. */
+/** The messages the screen shows at the top when something did not work; each stays until dismissed or replaced. */
 export const MESSAGES = {
   renderingFailed: 'Rendering failed. Try again.',
-  microphoneDenied: 'Microphone access was denied',
+  microphoneDenied:
+    "Microphone access was denied. To record, allow the microphone in the browser's site settings (the icon beside the address), then tap Record again. Open works without it.",
   noMicrophone: 'No microphone found',
   recordingFailed: 'The recording could not start',
   playbackFailed: 'The sound could not be played',
@@ -29,7 +30,8 @@ export const MESSAGES = {
 
 const FILE_REASONS: Partial<Record<AudioImportError['kind'], string>> = {
   unrecognised: 'it is not a sound file Sonorbit knows (try MP3, M4A, WAV, FLAC or OGG)',
-  unreadable: 'its sound could not be read',
+  unreadable:
+    'its sound could not be read. Sonorbit opens MP3, M4A/AAC, WAV, FLAC, OGG/Opus, WebM and AIFF files.',
   'not-loaded': 'it could not be loaded',
   'no-space': 'there is not enough storage space',
 };

@@ -1,5 +1,6 @@
 import { Box, ButtonBase } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { followFrames } from './dot_frames';
 import { FOCUS_RING_SX } from './focus_ring';
 import { ORBIT, type OrbitModel, type Painter, type PaintSize } from './orbit';
 
@@ -58,16 +59,29 @@ const TAP_TARGET_SX = {
 
 /**
  * The ring, the dot and the headphones picture, back to front, under one transparent tap target
- * with no pressed look. Only the dot changes from build to build.
+ * with no pressed look. Only the dot changes from build to build; while `frameAngle` is given (the
+ * dot moves), it is also placed at each animation frame at the angle that reads then.
  */
-export function OrbitDisplay({ orbit }: { orbit: OrbitModel }) {
+export function OrbitDisplay(props: {
+  orbit: OrbitModel;
+  frameAngle?: (() => number | undefined) | undefined;
+}) {
+  const { orbit, frameAngle } = props;
   const { x, y } = orbit.dot;
+  const dotRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!frameAngle) return;
+    return followFrames(frameAngle, (dot) => {
+      if (dotRef.current) dotRef.current.style.transform = translate(dot);
+    });
+  }, [frameAngle]);
   return (
-    <div data-testid="orbit" style={ORBIT_STYLE}>
+    <div data-testid="orbit" className="orbit" style={ORBIT_STYLE}>
       <PainterCanvas painter={orbit.ring} size={RING_AREA} />
       <div
+        ref={dotRef}
         data-testid="orbit-dot"
-        style={{ ...DOT_STYLE, transform: `translate(${x}px, ${y}px)` }}
+        style={{ ...DOT_STYLE, transform: translate({ x, y }) }}
       />
       <OrbitPicture src={orbit.picture.src} alt={orbit.picture.alt} />
       <OrbitTapTarget onPressed={orbit.onPressed} />
@@ -104,6 +118,10 @@ const OrbitTapTarget = memo(function OrbitTapTarget(props: {
     />
   );
 });
+
+function translate({ x, y }: { x: number; y: number }): string {
+  return `translate(${x}px, ${y}px)`;
+}
 
 const RING_AREA: PaintSize = { width: RING_SIZE, height: RING_SIZE };
 

@@ -1,11 +1,14 @@
-import { Portal, Snackbar, type SnackbarCloseReason } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { IconButton, Portal, Snackbar, type SnackbarCloseReason } from '@mui/material';
 import { memo } from 'react';
 import type { ScreenMessage } from './messages';
+import { TOUCH_TARGET_PX } from './touch_target';
 
-const MESSAGE_SHOWN_MS = 5000;
 const MESSAGE_PLACE = { vertical: 'top', horizontal: 'center' } as const;
+const DISMISS_SX = { width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX } as const;
+export const DISMISS_MESSAGE = 'Dismiss message';
 
-/** The short message at the top; it goes by itself after a few seconds. */
+/** The message at the top; it stays until it is dismissed or another replaces it. */
 export const ScreenMessageView = memo(function ScreenMessageView(props: {
   message: ScreenMessage | undefined;
   onDismiss: (id: number) => void;
@@ -22,8 +25,17 @@ export const ScreenMessageView = memo(function ScreenMessageView(props: {
         open={message !== undefined}
         message={message?.text}
         anchorOrigin={MESSAGE_PLACE}
-        autoHideDuration={MESSAGE_SHOWN_MS}
         onClose={close}
+        action={
+          <IconButton
+            color="inherit"
+            aria-label={DISMISS_MESSAGE}
+            sx={DISMISS_SX}
+            onClick={() => message && onDismiss(message.id)}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        }
       />
     </Portal>
   );

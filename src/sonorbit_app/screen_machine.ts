@@ -33,6 +33,37 @@ export interface ScreenModel {
   readonly sharing: boolean;
   /** How many recordings have been saved at their Stop (the spoken status says each). */
   readonly recordingsSaved: number;
+  /**
+   * The settings of the rendering made or being made, on disk once it has ended; undefined when
+   * there is none, or nothing is known of it.
+   */
+  readonly rendered: RenderSettings | undefined;
+  /**
+   * The settings of the 8D sound playing, once a hand-over has changed them; until then (and
+   * undefined) it is the rendering's.
+   */
+  readonly heard: RenderSettings | undefined;
+}
+
+/** What a rendering is made with; the 8D sound follows these. */
+export interface RenderSettings {
+  /** One full sweep, in seconds. */
+  readonly loopTime: number;
+}
+
+/** The settings the screen shows, which the next rendering is made with. */
+export function settingsOf(model: ScreenModel): RenderSettings {
+  return { loopTime: model.sliderValue };
+}
+
+/** Whether two renderings are made alike. */
+export function sameSettings(a: RenderSettings, b: RenderSettings): boolean {
+  return a.loopTime === b.loopTime;
+}
+
+/** Whether the rendering made is known to be of other settings than those shown. */
+function stale(model: ScreenModel): boolean {
+  return model.rendered !== undefined && !sameSettings(model.rendered, settingsOf(model));
 }
 
 /** Which sound a playback plays. */
@@ -85,6 +116,10 @@ export type ScreenEvent =
   | { readonly type: 'fileOpened' }
   | { readonly type: 'fileRefused'; readonly error: unknown }
   | { readonly type: 'shareDone' }
+  /** The sound now playing is made with these settings (the player handed over to it). */
+  | { readonly type: 'handedOver'; readonly settings: RenderSettings }
+  /** A whole-file rendering with these settings, made while the sound played, is on disk. */
+  | { readonly type: 'handoverRendered'; readonly settings: RenderSettings }
   /** `gone`: the rendering could no longer be read. */
   | { readonly type: 'shareFailed'; readonly gone: boolean };
 
@@ -108,6 +143,11 @@ export type ScreenEffect =
   | { readonly type: 'showMediaSession' }
   | { readonly type: 'clearMediaSession' }
   | { readonly type: 'setLoopTime'; readonly value: number }
+  /**
+   * The rendering playing has other settings than those shown: the sound is to follow them from
+   * the position playing, and the whole file to be rendered with them. The latest ask wins.
+   */
+  | { readonly type: 'handOver' }
   /** Shown in the same rebuild as the model. */
   | { readonly type: 'message'; readonly text: string }
   /** Within the tap, nothing awaited before the share sheet opens. */
@@ -136,6 +176,8 @@ export function initialModel(options: { recorded: boolean; loopTime: number }): 
     rendering: undefined,
     sharing: false,
     recordingsSaved: 0,
+    rendered: undefined,
+    heard: undefined,
   };
 }
 
@@ -151,7 +193,12 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
     case 'recorderStarted':
       return step(
         model,
-        { recorderStarting: false, state: so_STATE.RECORDING, rendering: undefined },
+        {
+          recorderStarting: false,
+          state: so_STATE.RECORDING,
+          rendering: undefined,
+          rendered: undefined,
+        },
         { type: 'newRecording' },
       );
     case 'recorderFailed':
@@ -172,7 +219,17 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
       return renderingEnded(model, event);
     case 'renderingNotStarted':
       if (!model.loading) return same(model);
-      return step(model, { loading: false }, message(renderingFailureText(event.error)));
+      return step(
+        model,
+        { loading: false, rendered: undefined },
+        message(renderingFailureText(event.error)),
+      );
+    case 'handedOver':
+      return model.state === so_STATE.PLAYNG_EFFECT && !model.loading
+        ? step(model, { heard: event.settings })
+        : same(model);
+    case 'handoverRendered':
+      return handoverRendered(model, event.settings);
     case 'streamStarted':
       return streamStarted(model);
     case 'streamFailed':
@@ -199,8 +256,8 @@ function outcome(model: ScreenModel, event: Outcome): Step {
       }
       return same(model);
     case 'playbackFinished':
-      if (event.sound === 'recording') return step(model, { state: endPlaying(model.state) });
-      return step(model, { state: so_STATE.PROCESSED }, { type: 'clearMediaSession' });
+      if (event.sound === 'recording') return step(model, { state: endPlaying(model) });
+      return step(model, { state: endPlaying(model) }, { type: 'clearMediaSession' });
     case 'playbackFailed':
       return playbackFailed(model, event.sound, event.rendered);
     case 'fileChosen':
@@ -230,7 +287,7 @@ const TAPS: Readonly<Record<ControlName, (model: ScreenModel) => Step>> = {
   stopPlaying: (model) =>
     step(
       model,
-      { state: endPlaying(model.state) },
+      { state: endPlaying(model) },
       { type: 'leavePlayback' },
       { type: 'clearMediaSession' },
       { type: 'stopPlayer' },
@@ -250,14 +307,19 @@ const TAPS: Readonly<Record<ControlName, (model: ScreenModel) => Step>> = {
     if (model.state === so_STATE.RECORDED) {
       return step(
         model,
-        { loading: true, loadingProgress: undefined, rendering: undefined },
+        {
+          loading: true,
+          loadingProgress: undefined,
+          rendering: undefined,
+          rendered: settingsOf(model),
+        },
         { type: 'unlockPlayer' },
         { type: 'startRendering' },
       );
     }
     return step(
       model,
-      { state: so_STATE.PLAYNG_EFFECT },
+      { state: so_STATE.PLAYNG_EFFECT, heard: undefined },
       { type: 'unlockPlayer' },
       { type: 'play', sound: 'rendering' },
     );
@@ -272,11 +334,35 @@ const TAPS: Readonly<Record<ControlName, (model: ScreenModel) => Step>> = {
   open: (model) => (model.opening ? same(model) : step(model, {}, { type: 'pickFile' })),
 };
 
-/** The slider does nothing where it is disabled; a rendered screen must render anew. */
+/**
+ * The slider does nothing where it is disabled; a rendered screen must render anew, and the
+ * rendering playing hands its sound over to the new setting.
+ */
 function slider(model: ScreenModel, value: number): Step {
   if (model.state === so_STATE.RECORDING || model.state === so_STATE.PLAYNG) return same(model);
   const state = model.state === so_STATE.PROCESSED ? so_STATE.RECORDED : model.state;
-  return step(model, { sliderValue: value, state }, { type: 'setLoopTime', value });
+  const moved = { ...model, sliderValue: value, state };
+  return step(moved, {}, { type: 'setLoopTime', value }, ...handOver(moved));
+}
+
+/** The ask to hand the sound over, when the sound playing is of other settings. */
+function handOver(model: ScreenModel): ScreenEffect[] {
+  const playing = model.state === so_STATE.PLAYNG_EFFECT && !model.loading;
+  const heard = model.heard ?? model.rendered;
+  const other = heard !== undefined && !sameSettings(heard, settingsOf(model));
+  return playing && other ? [{ type: 'handOver' }] : [];
+}
+
+/** The whole file made while the sound played: what replays and shares take, if still shown. */
+function handoverRendered(model: ScreenModel, settings: RenderSettings): Step {
+  if (model.loading || !sameSettings(settings, settingsOf(model))) return same(model);
+  const state = model.state === so_STATE.RECORDED ? so_STATE.PROCESSED : model.state;
+  if (state !== so_STATE.PLAYNG_EFFECT && state !== so_STATE.PROCESSED) return same(model);
+  return step(
+    model,
+    { rendered: settings, state, rendering: 'reading' },
+    { type: 'readRendering' },
+  );
 }
 
 function recorderFailed(model: ScreenModel, error: unknown, hasRecording: boolean): Step {
@@ -322,7 +408,11 @@ function streamStarted(model: ScreenModel): Step {
   if (!model.loading || model.state !== so_STATE.RECORDED || model.recorderStarting) {
     return step(model, {}, { type: 'stopStream' });
   }
-  return step(model, { state: so_STATE.PLAYNG_EFFECT }, { type: 'showMediaSession' });
+  return step(
+    model,
+    { state: so_STATE.PLAYNG_EFFECT, heard: undefined },
+    { type: 'showMediaSession' },
+  );
 }
 
 /** While FFmpeg still writes, the screen waits for the finished file as it did before sounding. */
@@ -339,11 +429,15 @@ function renderingEnded(
   if (event.rc !== 0) {
     // What was heard of it is not kept: the screen is back at the recording.
     if (!streamed(model)) {
-      return step(model, { loading: false }, message(renderingFailureText(event.failure)));
+      return step(
+        model,
+        { loading: false, rendered: undefined },
+        message(renderingFailureText(event.failure)),
+      );
     }
     return step(
       model,
-      { loading: false, state: so_STATE.RECORDED },
+      { loading: false, state: so_STATE.RECORDED, rendered: undefined },
       { type: 'leavePlayback' },
       { type: 'stopStream' },
       { type: 'clearMediaSession' },
@@ -351,28 +445,37 @@ function renderingEnded(
     );
   }
   // Heard as it was written: the finished file is what replays and shares take from now on.
+  // Settings changed while it sounded: a stopped one is rendered anew, a playing one hands over.
   if (streamed(model)) {
-    return step(model, { loading: false, rendering: 'reading' }, { type: 'readRendering' });
+    const ended = { ...model, loading: false };
+    if (stale(ended) && ended.state === so_STATE.PROCESSED) {
+      return step(ended, { state: so_STATE.RECORDED });
+    }
+    return step(ended, { rendering: 'reading' }, { type: 'readRendering' }, ...handOver(ended));
   }
   // A rendering of a recording made over since is not played: it is not what the user has now.
   // Nor is one that ends while a recording starts: its end would take the recording's Stop away.
   if (!event.current || model.recorderStarting) return step(model, { loading: false });
+  const playing = { ...model, loading: false, state: so_STATE.PLAYNG_EFFECT, heard: undefined };
   return step(
-    model,
-    { loading: false, state: so_STATE.PLAYNG_EFFECT, rendering: 'reading' },
+    playing,
+    { rendering: 'reading' },
     { type: 'readRendering' },
     { type: 'play', sound: 'rendering' },
+    ...handOver(playing),
   );
 }
 
 function playbackFailed(model: ScreenModel, sound: Sound, rendered: boolean): Step {
   const shown = message(MESSAGES.playbackFailed);
   if (sound === 'recording') {
-    const state = model.state === so_STATE.PLAYNG ? so_STATE.RECORDED : model.state;
+    const state = model.state === so_STATE.PLAYNG ? endPlaying(model) : model.state;
     return step(model, { state }, shown);
   }
   let state = model.state;
-  if (state === so_STATE.PLAYNG_EFFECT) state = rendered ? so_STATE.PROCESSED : so_STATE.RECORDED;
+  if (state === so_STATE.PLAYNG_EFFECT) {
+    state = rendered && !stale(model) ? so_STATE.PROCESSED : so_STATE.RECORDED;
+  }
   return step(model, { state }, { type: 'clearMediaSession' }, shown);
 }
 
@@ -384,14 +487,30 @@ function fileOpened(model: ScreenModel): Step {
     effects.push({ type: 'stopPlayer', ifPlaying: true });
   }
   const state = model.state === so_STATE.RECORDING ? model.state : so_STATE.RECORDED;
-  return step(model, { opening: false, state, rendering: undefined }, ...effects);
+  return step(
+    model,
+    { opening: false, state, rendering: undefined, rendered: undefined },
+    ...effects,
+  );
 }
 
-/** Stop while playing: a rendering's playback leads to PROCESSED, a recording's to RECORDED. */
-function endPlaying(state: so_STATE): so_STATE {
-  if (state === so_STATE.PLAYNG_EFFECT) return so_STATE.PROCESSED;
-  if (state === so_STATE.PLAYNG) return so_STATE.RECORDED;
+/**
+ * The end of a playback: back to PROCESSED while the rendering on disk is of the settings shown
+ * (a recording played from PROCESSED included), else to RECORDED, so the next 8D Audio renders.
+ */
+function endPlaying(model: ScreenModel): so_STATE {
+  const { state } = model;
+  if (state === so_STATE.PLAYNG_EFFECT)
+    return stale(model) ? so_STATE.RECORDED : so_STATE.PROCESSED;
+  if (state === so_STATE.PLAYNG) return processed(model) ? so_STATE.PROCESSED : so_STATE.RECORDED;
   return state;
+}
+
+/** Whether a rendering of the settings shown is on disk. */
+function processed(model: ScreenModel): boolean {
+  return (
+    !model.loading && model.rendered !== undefined && !stale(model) && model.rendering !== undefined
+  );
 }
 
 function step(model: ScreenModel, change: Partial<ScreenModel>, ...effects: ScreenEffect[]): Step {

@@ -4,7 +4,13 @@ import type { PlayerAppManager } from '../player_app_manager';
 import type { StreamSink } from '../platform/types';
 import { Turns, type Turn } from '../lib/turns';
 import { RENDERING_MIME_TYPE } from './dialogs';
-import type { ScreenEvent, Sound } from './screen_machine';
+import { sameSettings, type RenderSettings, type ScreenEvent, type Sound } from './screen_machine';
+
+/**
+ * How far ahead of the position playing a hand-over's sound starts: about the time from the ask
+ * to its first sound, so that the sound goes on where the old one is by then.
+ */
+export const HANDOVER_LEAD_MS = 150;
 
 /** The lock screen's title for a rendering of a microphone recording. */
 export const RECORDING_TITLE = 'Sonorbit 8D';
@@ -26,6 +32,13 @@ export class ScreenOperations {
   private reading: Promise<File | undefined> = Promise.resolve(undefined);
   /** The rendering sounding as FFmpeg writes it, if one does. */
   private stream: StreamSink | undefined;
+  /** The playback the screen is in, or was in last. */
+  private playback: Turn | undefined;
+  /** Hand-overs run one at a time; a setting asked for meanwhile is the next one's. */
+  private handingOver = false;
+  private handoverWanted = false;
+  /** The whole-file renderings made after hand-overs, one after the other. */
+  private background: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly manager: PlayerAppManager,
@@ -47,6 +60,82 @@ export class ScreenOperations {
   stopStream(): void {
     this.stream?.stop();
     this.stream = undefined;
+  }
+
+  /**
+   * Hands the playing sound over to the current settings at the position playing, then renders
+   * the whole file with them. One at a time: asks that come meanwhile make one more, with the
+   * settings of then.
+   */
+  handOver(): void {
+    this.handoverWanted = true;
+    if (this.handingOver) return;
+    this.handingOver = true;
+    void (async () => {
+      while (this.handoverWanted) {
+        this.handoverWanted = false;
+        await this.handOverOnce().catch(() => undefined);
+      }
+    })().finally(() => (this.handingOver = false));
+  }
+
+  private async handOverOnce(): Promise<void> {
+    const playback = this.playback;
+    const recording = this.recording;
+    if (!playback?.current || !this.manager.canHandOver()) return;
+    const settings = this.settings();
+    const fromMs = this.manager.playerClockSeconds() * 1000 + HANDOVER_LEAD_MS;
+    const known = this.manager.duration;
+    let sounded!: (yes: boolean) => void;
+    const handedOver = new Promise<boolean>((resolve) => (sounded = resolve));
+    let sounding = false;
+    const before = this.stream;
+    const sink = this.manager.handOver({
+      path: this.effect.getHandoverPath(),
+      fromMs,
+      expectedDurationMs: known === undefined ? undefined : known * 1000,
+      onSounding: () => {
+        sounding = true;
+        sounded(true);
+        if (playback.current) this.dispatch({ type: 'handedOver', settings });
+      },
+      onFinished: () => {
+        if (playback.current) this.dispatch({ type: 'playbackFinished', sound: 'rendering' });
+      },
+      onFailed: () => {
+        sounded(false);
+        if (!sounding && this.stream === sink) this.stream = before;
+        if (sounding && playback.current) this.dispatch({ type: 'streamFailed' });
+      },
+    });
+    if (!sink) return;
+    this.stream = sink;
+    const rendered = this.effect
+      .renderHandover({ fromSeconds: fromMs / 1000, output: sink })
+      .catch(() => {
+        sink.end(-1);
+        return -1;
+      });
+    void handedOver.then((sounding) => sounding && this.renderWhole(settings, recording));
+    await rendered;
+    // Stopped before it sounded (a Stop, a newer playback): it never will.
+    sounded(false);
+  }
+
+  /** The settings the effect renders with now. */
+  private settings(): RenderSettings {
+    return { loopTime: this.effect.loopTime };
+  }
+
+  /** The whole file with the settings, for replays and shares, unless newer ones came first. */
+  private renderWhole(settings: RenderSettings, recording: Turn): void {
+    this.background = this.background.then(async () => {
+      if (!recording.current || !sameSettings(this.settings(), settings)) return;
+      const rc = await new Promise<number>((resolve) => {
+        this.effect.applyEffect({ callback: resolve, useSpare: false }).catch(() => resolve(-1));
+      });
+      if (rc === 0 && recording.current) this.dispatch({ type: 'handoverRendered', settings });
+    });
   }
 
   /** The screen left its playback: its outcomes stop counting, and one still starting is stopped. */
@@ -96,13 +185,16 @@ export class ScreenOperations {
     this.turns.pass('read');
     const recording = this.recording;
     const output = this.startStream();
-    this.effect
-      .applyEffect({
-        callback: (rc, failure) =>
-          this.dispatch({ type: 'renderingEnded', rc, failure, current: recording.current }),
-        onProgress: (fraction) => this.dispatch({ type: 'renderingProgress', fraction }),
-        output,
-      })
+    // A whole-file rendering made behind a hand-over writes the same file: it ends first.
+    void this.background
+      .then(() =>
+        this.effect.applyEffect({
+          callback: (rc, failure) =>
+            this.dispatch({ type: 'renderingEnded', rc, failure, current: recording.current }),
+          onProgress: (fraction) => this.dispatch({ type: 'renderingProgress', fraction }),
+          output,
+        }),
+      )
       .catch((error: unknown) => {
         if (this.stream === output) this.stopStream();
         this.dispatch({ type: 'renderingNotStarted', error });
@@ -117,7 +209,7 @@ export class ScreenOperations {
     this.stopStream();
     const path = this.effect.getInFilePath() && this.effect.getOutFilePath();
     if (!this.manager.canStream() || !path) return undefined;
-    const turn = this.turns.take('playback');
+    const turn = (this.playback = this.turns.take('playback'));
     const tell = (event: ScreenEvent) => {
       if (turn.current) this.dispatch(event);
     };
@@ -167,7 +259,7 @@ export class ScreenOperations {
 
   /** Starts the playback once the one before has started; one left meanwhile is not started, or stopped. */
   play(sound: Sound): void {
-    const turn = this.turns.take('playback');
+    const turn = (this.playback = this.turns.take('playback'));
     this.startsDone = this.startsDone.then(async () => {
       if (!turn.current) return;
       const start = sound === 'recording' ? this.playRecording(turn) : this.playRendering(turn);

@@ -157,6 +157,12 @@ export class SonorbitAppState {
     return this.isPlaying() ? this.manager.playerTxt : this.manager.recorderTxt;
   }
 
+  /** The name of the song opened, shown under the clock; undefined for a microphone recording. */
+  getSongName(): string | undefined {
+    if (this.state === so_STATE.NOAUDIO || this.state === so_STATE.RECORDING) return undefined;
+    return this.manager.recordingTitle;
+  }
+
   /** "Loop time: " and the slider's value with two decimals. */
   getLoopTimeLabel(): string {
     return 'Loop time: ' + this.sliderValue.toFixed(2) + ' s';
@@ -198,6 +204,18 @@ export class SonorbitAppState {
     if (this.state === so_STATE.RECORDING) t = this.manager.recorderPosition;
     else if (this.isPlaying()) t = this.manager.playerPosition;
     return orbitAngle(t, this.effect.loopTime);
+  }
+
+  /**
+   * The dot's angle at this moment, read at each animation frame: from the player's clock while
+   * playing, the recorder's position while recording; undefined where the dot rests.
+   */
+  getFrameOrbitVal(): number | undefined {
+    if (this.state === so_STATE.RECORDING) {
+      return orbitAngle(this.manager.recorderPosition, this.effect.loopTime);
+    }
+    if (!this.isPlaying()) return undefined;
+    return orbitAngle(this.manager.playerClockSeconds(), this.effect.loopTime);
   }
 
   /** The orbit display for the angle; a tap on it offers headphones. */

@@ -23,7 +23,7 @@ export const LONG_WAIT_MS = 120_000;
 /** The controls row, by accessible name, without audio, with a recording, and rendered. */
 export const NOAUDIO_CONTROLS = ['Record', 'Open'];
 export const RECORDED_CONTROLS = ['Record', 'Open', 'Play', '8D Audio'];
-export const PROCESSED_CONTROLS = ['Record', 'Open', '8D Audio', 'Share 8D'];
+export const PROCESSED_CONTROLS = ['Record', 'Open', 'Play', '8D Audio', 'Share 8D'];
 
 /** The controls each state offers, by accessible name, in row order. @type {Record<so_STATE, string[]>} */
 export const EXPECTED_CONTROLS = {

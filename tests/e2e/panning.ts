@@ -32,6 +32,8 @@ export interface PanningOptions {
   windowSeconds?: number;
   /** Offsets from -this to +this are tried in 1 ms steps; 0.1 s unless told. */
   maxOffsetSeconds?: number;
+  /** The time of the gain curves at the file's start (a sound rendered from there on); 0 unless told. */
+  startSeconds?: number;
 }
 
 /** The lowest and highest gains of the curve. */
@@ -165,10 +167,11 @@ export async function analysePanning(
   const maxOffsetMs = Math.round((options.maxOffsetSeconds ?? 0.1) * 1000);
   const half = loopTimeSeconds / 2;
   const decoded = await decodeWindows(page, path, windowSeconds);
-  let best = { offsetSeconds: 0, windows: compare(decoded, half, windowSeconds, 0) };
+  const start = options.startSeconds ?? 0;
+  let best = { offsetSeconds: 0, windows: compare(decoded, half, windowSeconds, -start) };
   const medianErrorAtZeroOffsetDb = medianError(best.windows);
   for (let ms = -maxOffsetMs; ms <= maxOffsetMs; ms++) {
-    const windows = compare(decoded, half, windowSeconds, ms / 1000);
+    const windows = compare(decoded, half, windowSeconds, ms / 1000 - start);
     if (medianError(windows) < medianError(best.windows)) {
       best = { offsetSeconds: ms / 1000, windows };
     }

@@ -101,6 +101,7 @@ type Listener = () => void;
 export class FakeMediaElement implements MediaElement {
   src = '';
   currentTime = 0;
+  volume = 1;
   duration = NaN;
   paused = true;
   ended = false;

@@ -299,3 +299,54 @@ describe('playFromPath', () => {
     expect(whenFinished).not.toHaveBeenCalled();
   });
 });
+
+describe('renderHandover', () => {
+  it.each([
+    [6.28, 1.5, '1.5', '4.640000000000001', '3.14'],
+    [2, 0, '0.0', '1.0', '1.0'],
+    [10, 61.25, '61.25', '66.25', '5.0'],
+  ])(
+    'with the loop time %s from %s s: seeks, keeps the whole file phase, fades in, prints it framed',
+    async (loopTime, fromSeconds, left, right, half) => {
+      const { effect, platform } = setUp();
+      effect.setLoopTime(loopTime);
+      const output = { write: vi.fn(), end: vi.fn() };
+      platform.lines.length = 0;
+      const rc = effect.renderHandover({ fromSeconds, output });
+      await vi.runAllTimersAsync();
+      await expect(rc).resolves.toBe(0);
+      const command = platform.lines[2]!;
+      const handover = '/tmp/sonorbit-handover.mp3';
+      expect(platform.lines).toEqual(['ffmpeg filter: ' + command, SEPARATOR, command, SEPARATOR]);
+      const args = effect.splitCommand(command);
+      expect(args.slice(0, 6)).toEqual(['-ss', left, '-i', RECORDING, '-i', IR]);
+      expect(args[8]).toBe(handover);
+      const whole = effect.splitCommand(effect.getFfmpegEffectString(RECORDING, OUT, IR))[5]!;
+      // The same graph as the whole file's, its time shifted to the position, then a fade-in.
+      expect(args[7]).toBe(
+        whole.replaceAll('t+0,', `t+${left},`).replaceAll(`t+${half},`, `t+${right},`) +
+          ',afade=t=in:d=0.03',
+      );
+      expect(platform.ffmpeg.runs.at(-1)).toEqual(args);
+      expect(platform.ffmpeg.runOptions.at(-1)).toMatchObject({ output, useSpare: true });
+    },
+  );
+
+  it('starts nothing without the recording file', async () => {
+    const { effect, platform } = setUp({ recorded: false });
+    const output = { write: vi.fn(), end: vi.fn() };
+    const rc = expect(effect.renderHandover({ fromSeconds: 1, output })).rejects.toThrow(
+      'The recording file is missing',
+    );
+    await vi.runAllTimersAsync();
+    await rc;
+    expect(platform.ffmpeg.runs).toEqual([]);
+  });
+
+  it('renders the whole file on an instance of its own when asked', async () => {
+    const { effect, platform } = setUp();
+    await completed(effect.applyEffect({ callback: () => undefined, useSpare: false }));
+    await vi.runAllTimersAsync();
+    expect(platform.ffmpeg.runOptions.at(-1)).toMatchObject({ useSpare: false });
+  });
+});

@@ -270,6 +270,7 @@ export class FakeMediaSource extends EventTarget {
 export class FakeAudioElement extends EventTarget {
   src = '';
   currentTime = 0;
+  volume = 1;
   paused = true;
   disableRemotePlayback = false;
   /** Seconds the clock moved with no sound buffered to play. */

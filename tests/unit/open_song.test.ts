@@ -59,7 +59,10 @@ describe('the Open control', () => {
     [so_STATE.RECORDED, ['·', 'Record', '·', 'Open', '·', 'Play', '·', '8D Audio', '·']],
     [so_STATE.PLAYNG, ['Stop']],
     [so_STATE.PLAYNG_EFFECT, ['Stop']],
-    [so_STATE.PROCESSED, ['·', 'Record', '·', 'Open', '·', '8D Audio', '·', 'Share 8D', '·']],
+    [
+      so_STATE.PROCESSED,
+      ['·', 'Record', '·', 'Open', '·', 'Play', '·', '8D Audio', '·', 'Share 8D', '·'],
+    ],
   ])('in %s the row is %j', async (state, texts) => {
     const rig = await openSongScreen();
     await driveTo(rig, state);
@@ -249,7 +252,7 @@ describe('a file that cannot be opened', () => {
     [
       'random bytes named .mp3',
       () => fileOf(randomBytes(), 'broken.mp3', 'audio/mpeg'),
-      "This file can't be opened: its sound could not be read",
+      "This file can't be opened: its sound could not be read. Sonorbit opens MP3, M4A/AAC, WAV, FLAC, OGG/Opus, WebM and AIFF files.",
     ],
     [
       'no audio at all',

@@ -28,7 +28,10 @@ const messageOf = (screen: SonorbitAppState) => screen.overlays.message?.text;
 
 describe('a recording that cannot start', () => {
   it.each([
-    ['permission-denied', 'Microphone access was denied'],
+    [
+      'permission-denied',
+      "Microphone access was denied. To record, allow the microphone in the browser's site settings (the icon beside the address), then tap Record again. Open works without it.",
+    ],
     ['no-microphone', 'No microphone found'],
     ['codec-unsupported', 'The recording could not start'],
   ] as const)('%s says "%s" and keeps the state', async (kind, text) => {

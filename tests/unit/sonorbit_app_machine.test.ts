@@ -91,7 +91,12 @@ const TAPS: Row[] = [
     '8D Audio renders',
     at(RECORDED, { loadingProgress: 0.4, rendering: FILE }),
     tap('audio8D'),
-    { loading: true, loadingProgress: undefined, rendering: undefined },
+    {
+      loading: true,
+      loadingProgress: undefined,
+      rendering: undefined,
+      rendered: { loopTime: 6.28 },
+    },
     ['unlockPlayer', 'startRendering'],
   ],
   [
@@ -196,7 +201,9 @@ const RECORDER: Row[] = [
     at(RECORDED, { recorderStarting: true }),
     { type: 'recorderFailed', error: recorderError, hasRecording: true },
     { recorderStarting: false },
-    ['message Microphone access was denied'],
+    [
+      "message Microphone access was denied. To record, allow the microphone in the browser's site settings (the icon beside the address), then tap Record again. Open works without it.",
+    ],
   ],
   [
     'the recorder failing after it ran, with no recording',
@@ -615,8 +622,202 @@ const FILES_AND_SHARES: Row[] = [
   ],
 ];
 
+const OLD = { loopTime: 6.28 };
+const NEW = { loopTime: 2 };
+const ENDED = { type: 'playbackFinished', sound: 'rendering' } as const;
+
+const SETTINGS: Row[] = [
+  [
+    'the slider while a rendering of the shown setting plays',
+    at(PLAYNG_EFFECT, { rendered: OLD }),
+    { type: 'slider', value: 2 },
+    { sliderValue: 2 },
+    ['setLoopTime', 'handOver'],
+  ],
+  [
+    'the slider back to the setting playing',
+    at(PLAYNG_EFFECT, { rendered: NEW }),
+    { type: 'slider', value: 2 },
+    { sliderValue: 2 },
+    ['setLoopTime'],
+  ],
+  [
+    'the slider while the rendering sounds as it is written',
+    at(PLAYNG_EFFECT, { rendered: OLD, loading: true }),
+    { type: 'slider', value: 2 },
+    { sliderValue: 2 },
+    ['setLoopTime'],
+  ],
+  [
+    'the hand-over sounding',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: OLD, rendering: FILE }),
+    { type: 'handedOver', settings: NEW },
+    { heard: NEW },
+    [],
+  ],
+  [
+    'the slider while a hand-over plays',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: OLD, heard: NEW }),
+    { type: 'slider', value: 3 },
+    { sliderValue: 3 },
+    ['setLoopTime', 'handOver'],
+  ],
+  [
+    'the slider back to the setting a hand-over plays',
+    at(PLAYNG_EFFECT, { sliderValue: 3, rendered: OLD, heard: NEW }),
+    { type: 'slider', value: 2 },
+    { sliderValue: 2 },
+    ['setLoopTime'],
+  ],
+  [
+    'the end of a playback handed over before its whole file is made',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: OLD, heard: NEW }),
+    ENDED,
+    { state: RECORDED },
+    ['clearMediaSession'],
+  ],
+  [
+    'a hand-over sounding after the playback was left',
+    at(PROCESSED, { sliderValue: 2, rendered: OLD, rendering: FILE }),
+    { type: 'handedOver', settings: NEW },
+    {},
+    [],
+  ],
+  [
+    'the end of a playback of other settings (no hand-over)',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: OLD }),
+    ENDED,
+    { state: RECORDED },
+    ['clearMediaSession'],
+  ],
+  [
+    'the end of a playback handed over, its whole file made',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: NEW, heard: NEW }),
+    ENDED,
+    { state: PROCESSED },
+    ['clearMediaSession'],
+  ],
+  [
+    'Stop during a playback of other settings',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: OLD }),
+    tap('stopPlaying'),
+    { state: RECORDED },
+    ['leavePlayback', 'clearMediaSession', 'stopPlayer'],
+  ],
+  [
+    'the whole file of the hand-over, while it plays',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: OLD, heard: NEW }),
+    { type: 'handoverRendered', settings: NEW },
+    { rendered: NEW, rendering: 'reading' },
+    ['readRendering'],
+  ],
+  [
+    'the whole file of the hand-over, after the playback ended',
+    at(RECORDED, { sliderValue: 2, rendered: OLD, heard: NEW }),
+    { type: 'handoverRendered', settings: NEW },
+    { state: PROCESSED, rendered: NEW, rendering: 'reading' },
+    ['readRendering'],
+  ],
+  [
+    'the whole file of a setting left since',
+    at(PLAYNG_EFFECT, { sliderValue: 3, rendered: NEW }),
+    { type: 'handoverRendered', settings: NEW },
+    {},
+    [],
+  ],
+  [
+    'the whole file of a hand-over while a rendering runs',
+    at(RECORDED, { sliderValue: 2, rendered: NEW, loading: true }),
+    { type: 'handoverRendered', settings: NEW },
+    {},
+    [],
+  ],
+  [
+    'the whole file of a hand-over after a new recording',
+    at(RECORDING, { sliderValue: 2 }),
+    { type: 'handoverRendered', settings: NEW },
+    {},
+    [],
+  ],
+  [
+    'a streamed rendering ending after the slider moved, still playing',
+    at(PLAYNG_EFFECT, { sliderValue: 2, rendered: OLD, loading: true }),
+    { type: 'renderingEnded', rc: 0, current: true },
+    { loading: false, rendering: 'reading' },
+    ['readRendering', 'handOver'],
+  ],
+  [
+    'a streamed rendering ending after the slider moved, stopped',
+    at(PROCESSED, { sliderValue: 2, rendered: OLD, loading: true }),
+    { type: 'renderingEnded', rc: 0, current: true },
+    { loading: false, state: RECORDED },
+    [],
+  ],
+  [
+    'a rendering ending after the slider moved while it ran',
+    at(RECORDED, { sliderValue: 2, rendered: OLD, loading: true, heard: NEW }),
+    { type: 'renderingEnded', rc: 0, current: true },
+    { loading: false, state: PLAYNG_EFFECT, rendering: 'reading', heard: undefined },
+    ['readRendering', 'play rendering', 'handOver'],
+  ],
+  [
+    'a failed rendering',
+    at(RECORDED, { rendered: OLD, loading: true }),
+    { type: 'renderingEnded', rc: 1, current: true },
+    { loading: false, rendered: undefined },
+    ['message Rendering failed. Try again.'],
+  ],
+  [
+    'a new recording',
+    at(PROCESSED, { rendered: OLD, rendering: FILE }),
+    { type: 'recorderStarted' },
+    { state: RECORDING, rendered: undefined, rendering: undefined },
+    ['newRecording'],
+  ],
+];
+
+const A_B: Row[] = [
+  [
+    'Play in PROCESSED',
+    at(PROCESSED, { rendered: OLD, rendering: FILE }),
+    tap('play'),
+    { state: PLAYNG },
+    ['unlockPlayer', 'play recording'],
+  ],
+  [
+    'the recording played from PROCESSED ends',
+    at(PLAYNG, { rendered: OLD, rendering: FILE }),
+    { type: 'playbackFinished', sound: 'recording' },
+    { state: PROCESSED },
+    [],
+  ],
+  [
+    'Stop on the recording played from PROCESSED',
+    at(PLAYNG, { rendered: OLD, rendering: 'reading' }),
+    tap('stopPlaying'),
+    { state: PROCESSED },
+    ['leavePlayback', 'clearMediaSession', 'stopPlayer'],
+  ],
+  [
+    'the recording played with no rendering of the shown setting ends',
+    at(PLAYNG, { sliderValue: 2, rendered: OLD, rendering: FILE }),
+    { type: 'playbackFinished', sound: 'recording' },
+    { state: RECORDED },
+    [],
+  ],
+  [
+    'the recording played from PROCESSED fails',
+    at(PLAYNG, { rendered: OLD, rendering: FILE }),
+    { type: 'playbackFailed', sound: 'recording', rendered: false },
+    { state: PROCESSED },
+    ['message The sound could not be played'],
+  ],
+];
+
 describe.each([
   ['taps', TAPS],
+  ['settings changed while the rendering plays', SETTINGS],
+  ['the original beside the rendering', A_B],
   ['the slider', SLIDER],
   ['the recorder', RECORDER],
   ['what befalls a recording', INTERRUPTIONS],

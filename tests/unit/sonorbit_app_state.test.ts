@@ -88,7 +88,7 @@ describe('what each state shows', () => {
     [so_STATE.RECORDING, ['Stop'], false, 'recorder'],
     [so_STATE.RECORDED, ['·', 'Record', '·', 'Play', '·', '8D Audio', '·'], true, 'recorder'],
     [so_STATE.PROCESSING, ['·', 'Record', '·', 'Play', '·', '8D Audio', '·'], true, 'recorder'],
-    [so_STATE.PROCESSED, ['Record', '8D Audio', 'Share 8D'], true, 'recorder'],
+    [so_STATE.PROCESSED, ['Record', 'Play', '8D Audio', 'Share 8D'], true, 'recorder'],
     [so_STATE.PLAYNG, ['Stop'], false, 'player'],
     [so_STATE.PLAYNG_EFFECT, ['Stop'], true, 'player'],
   ] as const)(

@@ -17,7 +17,7 @@ const EXPECTED: Record<so_STATE, string[]> = {
   RECORDING: ['Stop'],
   RECORDED: ['Record', 'Open', 'Play', '8D Audio'],
   PROCESSING: ['Record', 'Open', 'Play', '8D Audio'],
-  PROCESSED: ['Record', 'Open', '8D Audio', 'Share 8D'],
+  PROCESSED: ['Record', 'Open', 'Play', '8D Audio', 'Share 8D'],
   PLAYNG: ['Stop'],
   PLAYNG_EFFECT: ['Stop'],
 };

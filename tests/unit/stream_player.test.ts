@@ -109,4 +109,68 @@ describe('the streaming player', () => {
     player.unlock();
     expect([file.unlocked, engine.unlocked]).toEqual([1, 1]);
   });
+
+  describe('a hand-over', () => {
+    it('plays beside the file until it sounds, then the file ends and progress goes on from its start', async () => {
+      const { file, engine, player, progress } = await setUp([StreamKind.mse]);
+      await player.play(OUT, Codec.MP3);
+      const sink = player.handOver({ path: '/tmp/sonorbit-handover.mp3', fromMs: 3000 })!;
+      expect(sink).toBeDefined();
+      await settle();
+      expect(file.state).toBe('playing');
+      feed(sink);
+      await settle();
+      expect(file.state).toBe('stopped');
+      expect(player.state).toBe('playing');
+      expect(player.positionMs()).toBe(3000);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(progress.filter((event) => event !== undefined).at(-1)?.positionMs).toBe(3000);
+      await expect(player.stop()).resolves.toBe('/tmp/sonorbit-handover.mp3');
+      expect(engine.backends[0]!.stopped).toBe(true);
+    });
+
+    it('from a stream: the stream ends once the new sound sounds', async () => {
+      const { engine, player } = await setUp([StreamKind.mse]);
+      feed(player.playStream({ path: OUT })!);
+      const sink = player.handOver({ path: '/tmp/sonorbit-handover.mp3', fromMs: 1000 })!;
+      expect(engine.backends.map((b) => b.stopped)).toEqual([false, false]);
+      feed(sink);
+      expect(engine.backends.map((b) => b.stopped)).toEqual([true, false]);
+      expect(player.positionMs()).toBe(1000);
+    });
+
+    it('replaced by a newer one before it sounds: only the newer takes over', async () => {
+      const { file, engine, player } = await setUp([StreamKind.mse]);
+      await player.play(OUT, Codec.MP3);
+      const told: string[] = [];
+      const first = player.handOver({
+        path: '/tmp/a.mp3',
+        fromMs: 1000,
+        onSounding: () => told.push('first'),
+      })!;
+      const second = player.handOver({
+        path: '/tmp/b.mp3',
+        fromMs: 2000,
+        onSounding: () => told.push('second'),
+      })!;
+      expect(engine.backends[0]!.stopped).toBe(true);
+      feed(first);
+      await settle();
+      expect(file.state).toBe('playing');
+      feed(second);
+      await settle();
+      expect(told).toEqual(['second']);
+      expect(file.state).toBe('stopped');
+    });
+
+    it.each([
+      ['nothing plays', [StreamKind.mse], false],
+      ['the browser cannot stream', [], true],
+    ] as const)('answers no sink where %s', async (_name, offered, playing) => {
+      const { player, engine } = await setUp(offered);
+      if (playing) await player.play(OUT, Codec.MP3);
+      expect(player.handOver({ path: '/tmp/a.mp3', fromMs: 0 })).toBeUndefined();
+      expect(engine.created).toEqual([]);
+    });
+  });
 });

@@ -152,3 +152,24 @@ describe('playing a growing MP3 through Media Source Extensions', () => {
     expect(revoked).toHaveBeenCalledWith('blob:stream');
   });
 });
+
+describe('a sound taken over by another', () => {
+  it('fades out, tells nothing, then stops and leaves the element at full volume', async () => {
+    const { element, events, backend } = setUp();
+    const volumes: number[] = [];
+    let volume = 1;
+    Object.defineProperty(element, 'volume', {
+      get: () => volume,
+      set: (value: number) => volumes.push((volume = value)),
+    });
+    backend.fadeOut(30);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(volumes.length).toBeGreaterThan(2);
+    const fading = volumes.slice(0, -1);
+    expect(fading).toEqual([...fading].sort((a, b) => b - a));
+    expect(volumes.at(-1)).toBe(1);
+    expect(element.paused).toBe(true);
+    expect(events.onEnded).not.toHaveBeenCalled();
+    expect(events.onFailed).not.toHaveBeenCalled();
+  });
+});

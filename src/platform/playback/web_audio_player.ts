@@ -10,12 +10,14 @@ import type {
   Unsubscribe,
 } from '../types';
 import { Codec } from '../types';
+import { frameTimeMs, SmoothClock } from '../../lib/smooth_clock';
 import { Turns } from '../../lib/turns';
 
 /** What the player needs of an HTMLAudioElement. */
 export interface MediaElement {
   src: string;
   currentTime: number;
+  volume: number;
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;
@@ -63,6 +65,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private silentUrl: string | undefined;
   private unlocked = false;
   private readonly progress = new Emitter<PlaybackProgress | undefined>();
+  /** The element's clock is coarse in some browsers: positions read at frames go through this. */
+  private readonly clock = new SmoothClock();
 
   constructor(
     private readonly files: Pick<AppFiles, 'getFile' | 'documentsDirectory'>,
@@ -123,6 +127,39 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<string | undefined> {
     return this.halt() ?? this.lastPath;
+  }
+
+  fadeOut(fadeMs: number): void {
+    const element = this.element;
+    if (!element || !this.current) return;
+    this.turns.pass('element');
+    this.stopTimer();
+    this.current = undefined;
+    this.state = 'stopped';
+    const turn = this.turns.take('element');
+    const start = performance.now();
+    const step = () => {
+      const left = 1 - (performance.now() - start) / fadeMs;
+      if (!turn.current || left <= 0) {
+        if (turn.current) element.pause();
+        element.volume = 1;
+        return;
+      }
+      element.volume = left;
+      setTimeout(step, 4);
+    };
+    step();
+  }
+
+  positionMs(): number | undefined {
+    const current = this.current;
+    if (!current || this.state !== 'playing' || !this.element) {
+      this.clock.reset();
+      return undefined;
+    }
+    const durationMs = this.durationMs(current);
+    const positionMs = this.clock.read(this.element.currentTime * 1000, frameTimeMs());
+    return durationMs > 0 ? Math.min(positionMs, durationMs) : positionMs;
   }
 
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe {

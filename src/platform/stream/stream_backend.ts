@@ -34,6 +34,8 @@ export interface StreamBackend {
   positionSeconds(): number;
   /** Silences and releases everything; no event follows. */
   stop(): void;
+  /** As `stop`, the sound fading out over `fadeMs` first; absent where a backend cannot. */
+  fadeOut?(fadeMs: number): void;
 }
 
 /** The browser's ways of playing a growing MP3. */

@@ -17,7 +17,9 @@ export class WebStreamEngine implements StreamEngine {
   /** Makes the AudioContext that decoded sound plays in; one is kept while it is open. */
   createContext: () => AudioContext = () => new (audioContextClass()!)();
   private detected: Promise<readonly StreamKind[]> | undefined;
-  private element: HTMLAudioElement | undefined;
+  /** MSE's elements: a sound taking over from another plays on one of its own. */
+  private readonly elements: HTMLAudioElement[] = [];
+  private readonly busy = new Set<HTMLAudioElement>();
   private context: AudioContext | undefined;
   private gain: GainNode | undefined;
   private silentUrl: string | undefined;
@@ -29,8 +31,12 @@ export class WebStreamEngine implements StreamEngine {
   }
 
   unlock(): void {
-    if (mp3MediaSource()) this.unlockElement();
-    else if (audioContextClass())
+    if (mp3MediaSource()) {
+      // Two, so that a sound can take over from the one playing without a tap of its own.
+      for (let i = this.elements.length; i < 2; i++) this.elements.push(new Audio());
+      for (const element of this.elements)
+        if (!this.busy.has(element)) unlockElement(element, this);
+    } else if (audioContextClass())
       void this.audio()
         .context.resume()
         .catch(() => undefined);
@@ -40,9 +46,16 @@ export class WebStreamEngine implements StreamEngine {
     if (kind === StreamKind.mse) {
       const Source = mp3MediaSource();
       if (!Source) throw new Error('This browser has no MediaSource for MP3');
-      const element = (this.element ??= new Audio());
+      const element = this.freeElement();
       this.lastOutput = { kind: 'element', element };
-      return new MseBackend(Source, element, events);
+      const backend = new MseBackend(Source, element, events);
+      this.busy.add(element);
+      const stop = backend.stop.bind(backend);
+      backend.stop = () => {
+        this.busy.delete(element);
+        stop();
+      };
+      return backend;
     }
     const output = this.audio();
     void output.context.resume().catch(() => undefined);
@@ -63,19 +76,33 @@ export class WebStreamEngine implements StreamEngine {
     return { context: this.context, destination: this.gain };
   }
 
-  /** iOS lets an element play without a tap once it has played during one. */
-  private unlockElement(): void {
-    const element = (this.element ??= new Audio());
-    if (element.src && !element.paused) return;
-    this.silentUrl ??= URL.createObjectURL(new Blob([silentWav(400)], { type: 'audio/wav' }));
-    element.src = this.silentUrl;
-    element.play().then(
-      () => {
-        if (element.src === this.silentUrl) element.pause();
-      },
-      () => undefined,
-    );
+  /** An element no stream plays on. */
+  private freeElement(): HTMLAudioElement {
+    const free = this.elements.find((element) => !this.busy.has(element));
+    if (free) return free;
+    const element = new Audio();
+    this.elements.push(element);
+    return element;
   }
+
+  /** The silent sound an element is unlocked with. */
+  silence(): string {
+    this.silentUrl ??= URL.createObjectURL(new Blob([silentWav(400)], { type: 'audio/wav' }));
+    return this.silentUrl;
+  }
+}
+
+/** iOS lets an element play without a tap once it has played during one. */
+function unlockElement(element: HTMLAudioElement, engine: WebStreamEngine): void {
+  if (element.src && !element.paused) return;
+  const silence = engine.silence();
+  element.src = silence;
+  element.play().then(
+    () => {
+      if (element.src === silence) element.pause();
+    },
+    () => undefined,
+  );
 }
 
 function audioContextClass(): typeof AudioContext | undefined {

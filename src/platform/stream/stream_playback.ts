@@ -12,6 +12,7 @@ import {
   type StreamKind,
 } from './stream_backend';
 import type { OutputSink, PlaybackProgress, StreamRequest } from '../types';
+import { frameTimeMs, SmoothClock } from '../../lib/smooth_clock';
 
 /** What a stream playback tells its caller, and the length it expects. */
 export type StreamSettings = Omit<StreamRequest, 'path'>;
@@ -52,6 +53,8 @@ export class StreamPlayback implements OutputSink {
   private finished = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** The backends' clocks are coarse in some browsers: positions read at frames go through this. */
+  private readonly clock = new SmoothClock();
 
   /**
    * Plays through the first of `kinds` the browser takes; a kind that gives up before the first
@@ -168,6 +171,14 @@ export class StreamPlayback implements OutputSink {
     return wasSounding;
   }
 
+  /** As `stop`, with no event at all, the sound fading out over `fadeMs` where the backend can. */
+  fadeOut(fadeMs: number): void {
+    const backend = this.backend;
+    const fades = backend.fadeOut !== undefined;
+    this.close(fades);
+    if (fades) backend.fadeOut!(fadeMs);
+  }
+
   /** The sound's length as known now, in milliseconds. */
   durationMs(): number {
     if (this.soundMs !== undefined) return this.soundMs;
@@ -177,6 +188,13 @@ export class StreamPlayback implements OutputSink {
 
   positionMs(): number {
     return Math.max(0, this.backend.positionSeconds() * 1000);
+  }
+
+  /** The position at this moment, its clock's jitter smoothed, while the sound plays; else undefined. */
+  shownPositionMs(): number | undefined {
+    if (this.phase !== 'sounding') return undefined;
+    const positionMs = this.clock.read(this.positionMs(), frameTimeMs());
+    return Math.min(positionMs, this.durationMs());
   }
 
   private skipMs(): number {
@@ -227,12 +245,12 @@ export class StreamPlayback implements OutputSink {
     this.settings.onFailed?.(error);
   }
 
-  private close(): void {
+  private close(fading = false): void {
     this.phase = 'done';
     if (this.timer !== undefined) clearInterval(this.timer);
     if (this.watchdog !== undefined) clearTimeout(this.watchdog);
     this.timer = undefined;
     this.watchdog = undefined;
-    this.backend.stop();
+    if (!fading) this.backend.stop();
   }
 }

@@ -6,6 +6,7 @@ import type {
   AudioPlayer,
   AudioSessionRequest,
   Codec,
+  HandoverRequest,
   PlaybackProgress,
   PlayerState,
   StreamRequest,
@@ -14,6 +15,9 @@ import type {
 } from '../types';
 
 export { StreamKind } from './stream_backend';
+
+/** How long the old sound takes to fade out as a new one takes over. */
+export const CROSSFADE_MS = 30;
 
 export interface StreamOptions extends StreamRequest {
   /** The kinds to try, best first; by default every kind the browser offers. */
@@ -26,7 +30,9 @@ export interface StreamOptions extends StreamRequest {
  * progress to the same listeners.
  */
 export class StreamingPlayer implements AudioPlayer {
-  private stream: { playback: StreamPlayback; path: string } | undefined;
+  private stream: { playback: StreamPlayback; path: string; fromMs: number } | undefined;
+  /** A hand-over's sound that does not play yet; what plays goes on until it does. */
+  private taking: { playback: StreamPlayback } | undefined;
   private offered: readonly StreamKind[] = [];
   private intervalMs = 10;
   private readonly progress = new Emitter<PlaybackProgress | undefined>();
@@ -76,14 +82,23 @@ export class StreamingPlayer implements AudioPlayer {
   }
 
   play(path: string, codec: Codec, onFinished?: () => void): Promise<string | undefined> {
+    this.stopTaking();
     this.stopStream();
     return this.file.play(path, codec, onFinished);
   }
 
   async stop(): Promise<string | undefined> {
+    this.stopTaking();
     const streamed = this.stopStream();
     const answer = await this.file.stop();
     return streamed ?? answer;
+  }
+
+  positionMs(): number | undefined {
+    const stream = this.stream;
+    if (!stream) return this.file.positionMs?.();
+    const positionMs = stream.playback.shownPositionMs();
+    return positionMs === undefined ? undefined : positionMs + stream.fromMs;
   }
 
   onProgress(listener: (event: PlaybackProgress | undefined) => void): Unsubscribe {
@@ -100,6 +115,81 @@ export class StreamingPlayer implements AudioPlayer {
   }
 
   /**
+   * Plays a growing MP3 in place of what plays now, once it sounds: the old sound fades out over
+   * `CROSSFADE_MS` (the new one fades in by itself), and progress goes on at `fromMs` plus the new
+   * sound's position. A second hand-over before the first sounds replaces it. Answers undefined
+   * where no stream can play, or nothing plays.
+   */
+  handOver(request: HandoverRequest): StreamSink | undefined {
+    const kinds = this.offered;
+    if (kinds.length === 0 || this.state !== 'playing') return undefined;
+    this.stopTaking();
+    const { fromMs } = request;
+    const shift = (event: PlaybackProgress | undefined) =>
+      event && { durationMs: event.durationMs + fromMs, positionMs: event.positionMs + fromMs };
+    let playback: StreamPlayback;
+    const settings: StreamSettings = {
+      expectedDurationMs:
+        request.expectedDurationMs === undefined
+          ? undefined
+          : Math.max(0, request.expectedDurationMs - fromMs),
+      onSounding: () => {
+        if (this.taking?.playback !== playback) return playback.stop();
+        this.taking = undefined;
+        this.fadeOutPlaying();
+        this.stream = { playback, path: request.path, fromMs };
+        request.onSounding?.();
+      },
+      onFinished: () => this.ended(playback, request.onFinished),
+      onFailed: (error) => {
+        if (this.taking?.playback === playback) this.taking = undefined;
+        this.ended(playback, request.onFailed && (() => request.onFailed!(error)));
+      },
+    };
+    try {
+      playback = new StreamPlayback(
+        kinds,
+        (kind, events) => this.engine.create(kind, events),
+        settings,
+        this.intervalMs,
+        (event) => {
+          if (this.stream?.playback === playback) this.emit(shift(event));
+        },
+      );
+    } catch {
+      return undefined;
+    }
+    this.taking = { playback };
+    return {
+      write: (offset, bytes) => playback.write(offset, bytes),
+      end: (rc) => playback.end(rc),
+      stop: () => {
+        if (this.taking?.playback === playback) this.stopTaking();
+        else if (this.stream?.playback === playback) this.stopStream();
+      },
+    };
+  }
+
+  /** What plays now ends as a new sound takes over, fading out where it can. */
+  private fadeOutPlaying(): void {
+    const stream = this.stream;
+    if (stream) {
+      this.stream = undefined;
+      stream.playback.fadeOut(CROSSFADE_MS);
+      return;
+    }
+    if (this.file.fadeOut) this.file.fadeOut(CROSSFADE_MS);
+    else void this.file.stop();
+  }
+
+  /** Drops a hand-over that has not sounded yet. */
+  private stopTaking(): void {
+    const taking = this.taking;
+    this.taking = undefined;
+    taking?.playback.stop();
+  }
+
+  /**
    * Stops what plays and plays a growing MP3 from FFmpeg's writes to the returned sink, from the
    * first sound on. Answers undefined, starting nothing, where the browser cannot play a growing
    * MP3: the caller then plays the finished file.
@@ -107,6 +197,7 @@ export class StreamingPlayer implements AudioPlayer {
   playStream(options: StreamOptions): StreamSink | undefined {
     const kinds = (options.kinds ?? this.offered).filter((k) => this.offered.includes(k));
     if (kinds.length === 0) return undefined;
+    this.stopTaking();
     this.stopStream();
     void this.file.stop();
     const settings: StreamSettings = {
@@ -130,7 +221,7 @@ export class StreamingPlayer implements AudioPlayer {
       // The browser refused every kind it offered: the finished file will play instead.
       return undefined;
     }
-    this.stream = { playback, path: options.path };
+    this.stream = { playback, path: options.path, fromMs: 0 };
     return {
       write: (offset, bytes) => playback.write(offset, bytes),
       end: (rc) => playback.end(rc),

@@ -13,6 +13,7 @@ const MIME = 'audio/mpeg';
 export interface MseElement {
   src: string;
   currentTime: number;
+  volume: number;
   readonly paused: boolean;
   disableRemotePlayback?: boolean;
   play(): Promise<void>;
@@ -97,10 +98,29 @@ export class MseBackend implements StreamBackend {
     return this.element.currentTime - this.skipSeconds;
   }
 
+  fadeOut(fadeMs: number): void {
+    if (this.stopped) return;
+    for (const unlisten of this.unlisten) unlisten();
+    this.unlisten.length = 0;
+    const element = this.element;
+    const start = performance.now();
+    const step = () => {
+      const left = 1 - (performance.now() - start) / fadeMs;
+      if (this.stopped || left <= 0) {
+        this.stop();
+        return;
+      }
+      element.volume = left;
+      setTimeout(step, 4);
+    };
+    step();
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
     for (const unlisten of this.unlisten) unlisten();
+    this.element.volume = 1;
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
