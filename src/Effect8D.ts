@@ -1,5 +1,7 @@
 import { doubleText, type PlayerAppManager } from './player_app_manager';
+import { allAroundCommand, HRIR_ASSETS } from './all_around_command';
 import { dirname, join } from './lib/posix_path';
+import { RECORDING_SAMPLE_RATE } from './lib/pcm';
 import type {
   AppFiles,
   AssetBundle,
@@ -36,6 +38,18 @@ export interface PlayFromPathOptions {
   whenFailed?: (error: Error) => void;
 }
 
+/**
+ * How the sound moves: from ear to ear and back ("Left and right", the 8D), or once round the
+ * head, left, behind, right and in front ("All around", binaural).
+ */
+export type Sweep = 'leftAndRight' | 'allAround';
+export const SWEEPS: readonly Sweep[] = ['leftAndRight', 'allAround'];
+/** Each sweep's name on screen. */
+export const SWEEP_NAMES: Readonly<Record<Sweep, string>> = {
+  leftAndRight: 'Left and right',
+  allAround: 'All around',
+};
+
 /** The packaged impulse response's key, and the name of its copy in the temporary directory. */
 export const IR_ASSET = 'assets/samples/tunnel_entrance_b_1way_mono.wav';
 export const IR_FILE_NAME = 'tunnel_entrance_b_1way_mono.wav';
@@ -56,6 +70,8 @@ export class Effect8D {
   readonly manager: PlayerAppManager;
   /** One full sweep, left to right and back, in seconds. */
   loopTime = 6.28;
+  /** The sweep the next rendering makes; "Left and right" at every start. */
+  sweep: Sweep = 'leftAndRight';
   private readonly deps: EffectDeps;
 
   constructor(manager: PlayerAppManager, deps: Partial<EffectDeps> = {}) {
@@ -77,6 +93,36 @@ export class Effect8D {
   setLoopTime(value: number): number {
     this.loopTime = value;
     return value;
+  }
+
+  getSweep(): Sweep {
+    return this.sweep;
+  }
+
+  /** Stores the sweep the next rendering makes and returns it. */
+  setSweep(sweep: Sweep): Sweep {
+    this.sweep = sweep;
+    return sweep;
+  }
+
+  /**
+   * The whole "All around" command for the current loop time, the head-related impulse responses'
+   * copies given in the order of HRIR_ASSETS; prints it after "ffmpeg filter: ".
+   */
+  getAllAroundEffectString(
+    inFilePath: string,
+    outFilePath: string,
+    hrirFilePaths: readonly string[],
+  ): string {
+    const command = allAroundCommand(
+      inFilePath,
+      hrirFilePaths,
+      outFilePath,
+      this.loopTime,
+      RECORDING_SAMPLE_RATE,
+    );
+    this.deps.log('ffmpeg filter: ' + command);
+    return command;
   }
 
   /** The whole FFmpeg command for the current loop time; prints it after "ffmpeg filter: ". */
@@ -129,11 +175,14 @@ export class Effect8D {
   /**
    * Renders the recording into getOutFilePath. Resolves once FFmpeg has started; its end is told
    * through `callback`. Rejects, without starting FFmpeg or calling `callback`, when there is no
-   * recording, the impulse response cannot be copied, a path would not stay one argument, the old
-   * rendering cannot be removed or the recording file is missing.
+   * recording, the impulse responses cannot be copied, a path would not stay one argument, the old
+   * rendering cannot be removed or the recording file is missing. The sweep is the one set when
+   * it is called.
    */
   async applyEffect(options: ApplyEffectOptions = {}): Promise<void> {
     const { files, log } = this.deps;
+    // The sweep is the one asked for now, even if it changes while the files are copied.
+    const sweep = this.sweep;
     const inFilePath = this.getInFilePath();
     if (inFilePath === undefined) throw new Error('There is no recording to render');
     const outFilePath = this.getOutFilePath();
@@ -141,17 +190,34 @@ export class Effect8D {
     const irPresent = await files.exists(IR_FILE_NAME).catch(() => false);
     log(irPresent ? 'It excists' : 'does not escist');
     void this.printDocuments();
-    const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME).catch((cause) => {
-      throw new Error('The impulse response could not be copied', { cause });
-    });
-    log('--------->>' + irFilePath);
-    const command = this.getFfmpegEffectString(inFilePath, outFilePath, irFilePath);
+    let command: string;
+    let inputs: string[];
+    if (sweep === 'allAround') {
+      const hrirFilePaths: string[] = [];
+      for (const { asset, file } of HRIR_ASSETS) {
+        const path = await this.copyFileAssets(asset, file).catch((cause) => {
+          throw new Error('The head-related impulse responses could not be copied', { cause });
+        });
+        log('--------->>' + path);
+        hrirFilePaths.push(path);
+      }
+      command = this.getAllAroundEffectString(inFilePath, outFilePath, hrirFilePaths);
+      inputs = [inFilePath, ...hrirFilePaths];
+    } else {
+      const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME).catch((cause) => {
+        throw new Error('The impulse response could not be copied', { cause });
+      });
+      log('--------->>' + irFilePath);
+      command = this.getFfmpegEffectString(inFilePath, outFilePath, irFilePath);
+      inputs = [inFilePath, irFilePath];
+    }
     log(SEPARATOR);
     log(command);
     log(SEPARATOR);
     const args = splitCommand(command);
     // The paths go into the command unquoted: one that would split apart must not reach FFmpeg.
-    if (!holdsPathsWhole(args, [inFilePath, irFilePath, outFilePath])) {
+    const shaped = sweep === 'allAround' || args.length === 7;
+    if (!shaped || !holdsPathsWhole(args, inputs, outFilePath)) {
       throw new Error('A file path cannot be handed to FFmpeg');
     }
     await this.removeOldRendering(outFilePath);
@@ -260,9 +326,19 @@ export class Effect8D {
   }
 }
 
-/** Whether the argument vector has the 8D command's shape with each path whole in its place. */
-function holdsPathsWhole(args: readonly string[], [input, ir, output]: string[]): boolean {
-  return args.length === 7 && args[1] === input && args[3] === ir && args[6] === output;
+/**
+ * Whether each path stands whole in its place: the inputs, in order, each as the argument after
+ * an -i (and no other -i), and the output as the last argument.
+ */
+function holdsPathsWhole(args: readonly string[], inputs: readonly string[], output: string) {
+  const given = args.flatMap((arg, i) => (arg === '-i' ? [args[i + 1]] : []));
+  return (
+    given.length === inputs.length &&
+    given.every((path, i) => path === inputs[i]) &&
+    args.length > 0 &&
+    args[args.length - 1] === output &&
+    !given.includes(output)
+  );
 }
 
 /** Splits at spaces outside quotes; quotes group and vanish, a backslash before a quote keeps both. */

@@ -1,4 +1,5 @@
 import { so_STATE } from './states';
+import { SWEEP_NAMES, type Sweep } from '../Effect8D';
 
 /** What the spoken status follows, read from the screen after each of its changes. */
 export interface StatusSnapshot {
@@ -9,6 +10,8 @@ export interface StatusSnapshot {
   readonly renderedFraction: number | undefined;
   /** How many recordings have been saved at their Stop. */
   readonly recordingsSaved: number;
+  /** The sweep chosen. */
+  readonly sweep: Sweep;
 }
 
 /** The screen's fields the spoken status reads. */
@@ -17,6 +20,7 @@ export interface StatusSource {
   readonly loading: boolean;
   readonly loadingProgress: number | undefined;
   readonly recordingsSaved: number;
+  readonly sweep: Sweep;
 }
 
 /** The screen's status now. */
@@ -26,6 +30,7 @@ export function statusSnapshot(screen: StatusSource): StatusSnapshot {
     rendering: screen.loading,
     renderedFraction: screen.loadingProgress,
     recordingsSaved: screen.recordingsSaved,
+    sweep: screen.sweep,
   };
 }
 
@@ -41,6 +46,11 @@ export const STATUS_TEXTS = {
   readyToShare: 'Ready to share',
   stopped: 'Stopped',
 } as const;
+
+/** "Sweep: All around": the sweep just chosen. */
+export function sweepText(sweep: Sweep): string {
+  return `Sweep: ${SWEEP_NAMES[sweep]}`;
+}
 
 /** "Rendering 40 %" for a fraction done, in whole steps; undefined below the first step. */
 export function renderingText(fraction: number | undefined): string | undefined {
@@ -65,6 +75,7 @@ export function statusText(before: StatusSnapshot, after: StatusSnapshot): strin
     const entered = enteredText(before, after);
     if (entered) return entered;
   }
+  if (after.sweep !== before.sweep) return sweepText(after.sweep);
   if (after.recordingsSaved > before.recordingsSaved) return STATUS_TEXTS.saved;
   if (before.rendering && !after.rendering && after.state === so_STATE.PROCESSED) {
     return STATUS_TEXTS.readyToShare;

@@ -11,6 +11,7 @@ import {
   renderingFailureText,
 } from './messages';
 import { so_STATE } from './states';
+import type { Sweep } from '../Effect8D';
 
 /** What the screen shows and what its guards read. */
 export interface ScreenModel {
@@ -25,6 +26,8 @@ export interface ScreenModel {
   readonly recorderStarting: boolean;
   /** The loop time the slider shows, in seconds. */
   readonly sliderValue: number;
+  /** The sweep the radio group shows, and the next rendering makes. */
+  readonly sweep: Sweep;
   /** The ended rendering, read for sharing; 'reading' until it is. */
   readonly rendering: File | 'reading' | undefined;
   /** A share is under way; a second tap waits for it. */
@@ -41,6 +44,7 @@ export type ScreenEvent =
   | { readonly type: 'tap'; readonly control: ControlName }
   | { readonly type: 'tapOrbit' }
   | { readonly type: 'slider'; readonly value: number }
+  | { readonly type: 'sweep'; readonly value: Sweep }
   | { readonly type: 'recorderStarted' }
   | { readonly type: 'recorderFailed'; readonly error: unknown; readonly hasRecording: boolean }
   /** `kept`: the recording file is still there; `current`: no recording started or file opened since. */
@@ -99,6 +103,7 @@ export type ScreenEffect =
   | { readonly type: 'showMediaSession' }
   | { readonly type: 'clearMediaSession' }
   | { readonly type: 'setLoopTime'; readonly value: number }
+  | { readonly type: 'setSweep'; readonly value: Sweep }
   /** Shown in the same rebuild as the model. */
   | { readonly type: 'message'; readonly text: string }
   /** Within the tap, nothing awaited before the share sheet opens. */
@@ -116,7 +121,12 @@ export interface Step {
 }
 
 /** A new screen: RECORDED when the manager holds a finished recording, else NOAUDIO. */
-export function initialModel(options: { recorded: boolean; loopTime: number }): ScreenModel {
+export function initialModel(options: {
+  recorded: boolean;
+  loopTime: number;
+  /** "Left and right" unless told. */
+  sweep?: Sweep;
+}): ScreenModel {
   return {
     state: options.recorded ? so_STATE.RECORDED : so_STATE.NOAUDIO,
     loading: false,
@@ -124,6 +134,7 @@ export function initialModel(options: { recorded: boolean; loopTime: number }): 
     opening: false,
     recorderStarting: false,
     sliderValue: options.loopTime,
+    sweep: options.sweep ?? 'leftAndRight',
     rendering: undefined,
     sharing: false,
     recordingsSaved: 0,
@@ -138,7 +149,14 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
     case 'tapOrbit':
       return step(model, {}, { type: 'showAdDialog' });
     case 'slider':
-      return slider(model, event.value);
+      return setting(
+        model,
+        { sliderValue: event.value },
+        { type: 'setLoopTime', value: event.value },
+      );
+    case 'sweep':
+      if (event.value === model.sweep) return same(model);
+      return setting(model, { sweep: event.value }, { type: 'setSweep', value: event.value });
     case 'recorderStarted':
       return step(
         model,
@@ -259,11 +277,23 @@ const TAPS: Readonly<Record<ControlName, (model: ScreenModel) => Step>> = {
   open: (model) => (model.opening ? same(model) : step(model, {}, { type: 'pickFile' })),
 };
 
-/** The slider does nothing where it is disabled; a rendered screen must render anew. */
-function slider(model: ScreenModel, value: number): Step {
-  if (model.state === so_STATE.RECORDING || model.state === so_STATE.PLAYNG) return same(model);
+/**
+ * A rendering's settings (the loop time, the sweep) do nothing where their controls are disabled;
+ * a rendered screen must render anew. A rendering or playback under way goes on as it is.
+ */
+function setting(
+  model: ScreenModel,
+  change: Pick<Partial<ScreenModel>, 'sliderValue' | 'sweep'>,
+  effect: ScreenEffect,
+): Step {
+  if (!settingsEnabled(model.state)) return same(model);
   const state = model.state === so_STATE.PROCESSED ? so_STATE.RECORDED : model.state;
-  return step(model, { sliderValue: value, state }, { type: 'setLoopTime', value });
+  return step(model, { ...change, state }, effect);
+}
+
+/** The loop time and the sweep can be changed in every state but RECORDING and PLAYNG. */
+export function settingsEnabled(state: so_STATE): boolean {
+  return state !== so_STATE.RECORDING && state !== so_STATE.PLAYNG;
 }
 
 function recorderFailed(model: ScreenModel, error: unknown, hasRecording: boolean): Step {
