@@ -1,6 +1,6 @@
-import { doubleText, type PlayerAppManager } from './player_app_manager';
-import { allAroundCommand, HRIR_ASSETS } from './all_around_command';
-import { dirname, join } from './lib/posix_path';
+import { doubleText, RECORDING_FILE_NAME, type PlayerAppManager } from './player_app_manager';
+import { getAllAroundCommand, HRIR_ASSET, HRIR_FILE_NAME } from './all_around_command';
+import { basename, dirname, join } from './lib/posix_path';
 import { RECORDING_SAMPLE_RATE } from './lib/pcm';
 import type {
   AppFiles,
@@ -106,23 +106,40 @@ export class Effect8D {
   }
 
   /**
-   * The whole "All around" command for the current loop time, the head-related impulse responses'
-   * copies given in the order of HRIR_ASSETS; prints it after "ffmpeg filter: ".
+   * The whole "All around" command for the current loop time and the recording's sample rate in
+   * Hz, which the rendering keeps; prints it after "ffmpeg filter: ".
    */
   getAllAroundEffectString(
     inFilePath: string,
     outFilePath: string,
-    hrirFilePaths: readonly string[],
+    hrirFilePath: string,
+    sampleRate: number,
   ): string {
-    const command = allAroundCommand(
+    const command = getAllAroundCommand({
       inFilePath,
-      hrirFilePaths,
+      hrirFilePath,
       outFilePath,
-      this.loopTime,
-      RECORDING_SAMPLE_RATE,
-    );
+      loopTimeSeconds: this.loopTime,
+      sampleRate,
+    });
     this.deps.log('ffmpeg filter: ' + command);
     return command;
+  }
+
+  /**
+   * The sample rate of the recording in Hz: the recorder's own are all of one rate; a song's is
+   * asked of FFmpeg. Rejects when FFmpeg cannot tell it.
+   */
+  async getSampleRate(inFilePath: string): Promise<number> {
+    if (/^\d+-/.test(basename(inFilePath)) && inFilePath.endsWith('-' + RECORDING_FILE_NAME)) {
+      return RECORDING_SAMPLE_RATE;
+    }
+    const { ffmpeg } = this.deps;
+    const rate = ffmpeg.probeSampleRate
+      ? await ffmpeg.probeSampleRate(inFilePath)
+      : RECORDING_SAMPLE_RATE;
+    if (rate === undefined) throw new Error("The recording's sample rate could not be read");
+    return rate;
   }
 
   /** The whole FFmpeg command for the current loop time; prints it after "ffmpeg filter: ". */
@@ -191,18 +208,18 @@ export class Effect8D {
     log(irPresent ? 'It excists' : 'does not escist');
     void this.printDocuments();
     let command: string;
-    let inputs: string[];
+    let inputs: [string, string];
     if (sweep === 'allAround') {
-      const hrirFilePaths: string[] = [];
-      for (const { asset, file } of HRIR_ASSETS) {
-        const path = await this.copyFileAssets(asset, file).catch((cause) => {
-          throw new Error('The head-related impulse responses could not be copied', { cause });
-        });
-        log('--------->>' + path);
-        hrirFilePaths.push(path);
-      }
-      command = this.getAllAroundEffectString(inFilePath, outFilePath, hrirFilePaths);
-      inputs = [inFilePath, ...hrirFilePaths];
+      // FFmpeg tells a song's rate while the responses are copied.
+      const rate = this.getSampleRate(inFilePath);
+      rate.catch(() => undefined);
+      const hrirFilePath = await this.copyFileAssets(HRIR_ASSET, HRIR_FILE_NAME).catch((cause) => {
+        throw new Error('The head-related impulse responses could not be copied', { cause });
+      });
+      log('--------->>' + hrirFilePath);
+      const sampleRate = await rate;
+      command = this.getAllAroundEffectString(inFilePath, outFilePath, hrirFilePath, sampleRate);
+      inputs = [inFilePath, hrirFilePath];
     } else {
       const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME).catch((cause) => {
         throw new Error('The impulse response could not be copied', { cause });
@@ -216,8 +233,7 @@ export class Effect8D {
     log(SEPARATOR);
     const args = splitCommand(command);
     // The paths go into the command unquoted: one that would split apart must not reach FFmpeg.
-    const shaped = sweep === 'allAround' || args.length === 7;
-    if (!shaped || !holdsPathsWhole(args, inputs, outFilePath)) {
+    if (!holdsPathsWhole(args, inputs, outFilePath)) {
       throw new Error('A file path cannot be handed to FFmpeg');
     }
     await this.removeOldRendering(outFilePath);
@@ -327,18 +343,11 @@ export class Effect8D {
 }
 
 /**
- * Whether each path stands whole in its place: the inputs, in order, each as the argument after
- * an -i (and no other -i), and the output as the last argument.
+ * Whether the argument vector has the commands' shape (-i input -i impulse responses
+ * -filter_complex graph output) with each path whole in its place.
  */
-function holdsPathsWhole(args: readonly string[], inputs: readonly string[], output: string) {
-  const given = args.flatMap((arg, i) => (arg === '-i' ? [args[i + 1]] : []));
-  return (
-    given.length === inputs.length &&
-    given.every((path, i) => path === inputs[i]) &&
-    args.length > 0 &&
-    args[args.length - 1] === output &&
-    !given.includes(output)
-  );
+function holdsPathsWhole(args: readonly string[], [input, ir]: string[], output: string): boolean {
+  return args.length === 7 && args[1] === input && args[3] === ir && args[6] === output;
 }
 
 /** Splits at spaces outside quotes; quotes group and vanish, a backslash before a quote keeps both. */

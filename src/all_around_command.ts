@@ -1,20 +1,23 @@
-// Stand-in until the binaural command arrives: the same shape (paths, loop time and sample rate
-// in, command text out), a plain graph that FFmpeg can run.
+// Stand-in until the binaural command arrives: the same exports and shape (paths, loop time and
+// sample rate in, command text out).
 
-/** The packaged head-related impulse responses' keys and the names of their copies. */
-export const HRIR_ASSETS: readonly { asset: string; file: string }[] = [
-  { asset: 'assets/hrir/kemar_8dir.wav', file: 'kemar_8dir.wav' },
-];
+/** The packaged impulse responses' key, and the name of their copy in the temporary directory. */
+export const HRIR_ASSET = 'assets/hrir/mit_kemar_ring_44100.wav';
+export const HRIR_FILE_NAME = 'mit_kemar_ring_44100.wav';
 
-/** The "All around" command: the recording circles the head once per loop time. */
-export function allAroundCommand(
-  inFilePath: string,
-  hrirFilePaths: readonly string[],
-  outFilePath: string,
-  loopTime: number,
-  sampleRate: number,
-): string {
-  void loopTime;
-  void sampleRate;
-  return ' -i ' + inFilePath + ' -i ' + hrirFilePaths.join(' -i ') + ' ' + outFilePath;
+export interface AllAroundCommandInputs {
+  inFilePath: string;
+  hrirFilePath: string;
+  outFilePath: string;
+  loopTimeSeconds: number;
+  sampleRate: number;
+}
+
+/** The command text, framed as the 8D's. */
+export function getAllAroundCommand(inputs: AllAroundCommandInputs): string {
+  const { inFilePath, hrirFilePath, outFilePath, loopTimeSeconds, sampleRate } = inputs;
+  const graph = `[1]aresample=${sampleRate}[h];[0][h]afir,aeval='val(0)*${loopTimeSeconds}'`;
+  return (
+    ' -i  ' + inFilePath + ' -i ' + hrirFilePath + ' -filter_complex "' + graph + '" ' + outFilePath
+  );
 }

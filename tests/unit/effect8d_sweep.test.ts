@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HRIR_ASSETS } from '../../src/all_around_command';
+import { HRIR_ASSET } from '../../src/all_around_command';
 import { Effect8D, IR_ASSET, SEPARATOR, SWEEP_NAMES } from '../../src/Effect8D';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { completed, fakePlatform } from './fakes';
@@ -14,14 +14,14 @@ afterEach(() => {
 const RECORDING = '/tmp/0-recording.aac';
 const OUT = '/tmp/sonorbit.mp3';
 const IR = '/tmp/tunnel_entrance_b_1way_mono.wav';
-const HRIRS = HRIR_ASSETS.map(({ file }) => '/tmp/' + file);
+const HRIR = '/tmp/mit_kemar_ring_44100.wav';
 
 function setUp(recording = RECORDING) {
   const platform = fakePlatform();
   const manager = new PlayerAppManager(platform);
   manager.pathList[1] = recording;
   platform.files.contents.set(recording, new Uint8Array(16));
-  HRIR_ASSETS.forEach(({ asset }, i) => platform.assets.contents.set(asset, Uint8Array.of(i, 7)));
+  platform.assets.contents.set(HRIR_ASSET, Uint8Array.of(1, 7));
   const effect = new Effect8D(manager);
   return { platform, manager, effect };
 }
@@ -59,21 +59,21 @@ describe('the sweep', () => {
     ]);
     expect(platform.ffmpeg.runs).toEqual([effect.splitCommand(command)]);
     expect(platform.files.contents.get(IR)).toEqual(platform.assets.contents.get(IR_ASSET));
-    for (const path of HRIRS) expect(platform.files.contents.has(path)).toBe(false);
+    expect(platform.files.contents.has(HRIR)).toBe(false);
   });
 
   it('"All around" copies its impulse responses and renders its own command in the same frame', async () => {
     const { effect, platform } = setUp();
     expect(effect.setSweep('allAround')).toBe('allAround');
     effect.setLoopTime(4);
-    const command = effect.getAllAroundEffectString(RECORDING, OUT, HRIRS);
+    const command = effect.getAllAroundEffectString(RECORDING, OUT, HRIR, 16000);
     expect(command).not.toBe(effect.getFfmpegEffectString(RECORDING, OUT, IR));
     platform.lines.length = 0;
     expect(await render(effect)).toBe(0);
     expect(ownLines(platform.lines)).toEqual([
       'outfile: ' + OUT,
       'does not escist',
-      ...HRIRS.map((path) => '--------->>' + path),
+      '--------->>' + HRIR,
       'ffmpeg filter: ' + command,
       SEPARATOR,
       command,
@@ -82,10 +82,8 @@ describe('the sweep', () => {
     const [args] = platform.ffmpeg.runs;
     expect(platform.ffmpeg.runs).toEqual([effect.splitCommand(command)]);
     expect(args?.at(-1)).toBe(OUT);
-    expect(args?.filter((_, i) => args[i - 1] === '-i')).toEqual([RECORDING, ...HRIRS]);
-    HRIR_ASSETS.forEach(({ asset }, i) =>
-      expect(platform.files.contents.get(HRIRS[i]!)).toEqual(platform.assets.contents.get(asset)),
-    );
+    expect(args?.filter((_, i) => args[i - 1] === '-i')).toEqual([RECORDING, HRIR]);
+    expect(platform.files.contents.get(HRIR)).toEqual(platform.assets.contents.get(HRIR_ASSET));
   });
 
   it.each([
@@ -98,7 +96,7 @@ describe('the sweep', () => {
       effect.setSweep(asked);
       const expected =
         asked === 'allAround'
-          ? effect.getAllAroundEffectString(RECORDING, OUT, HRIRS)
+          ? effect.getAllAroundEffectString(RECORDING, OUT, HRIR, 16000)
           : effect.getFfmpegEffectString(RECORDING, OUT, IR);
       const rendering = render(effect);
       effect.setSweep(later);
@@ -110,8 +108,7 @@ describe('the sweep', () => {
   it.each([
     [
       'an impulse response that cannot be loaded',
-      (platform: ReturnType<typeof fakePlatform>) =>
-        platform.assets.contents.delete(HRIR_ASSETS.at(-1)!.asset),
+      (platform: ReturnType<typeof fakePlatform>) => platform.assets.contents.delete(HRIR_ASSET),
       /head-related impulse responses could not be copied/,
     ],
     [
@@ -147,4 +144,38 @@ describe('the sweep', () => {
       expect(platform.ffmpeg.runs).toEqual([]);
     },
   );
+
+  it.each([
+    ['a recording of the recorder', RECORDING, 44100, 16000, 0],
+    ['a song', '/tmp/opened-a.flac', 44100, 44100, 1],
+    ['a song at 48 kHz', '/tmp/opened-b.mp3', 48000, 48000, 1],
+  ])('"All around" renders %s at its own rate', async (_, recording, probed, rate, probes) => {
+    const { effect, platform } = setUp(recording);
+    const asked: (string | undefined)[] = [];
+    Object.assign(platform.ffmpeg, {
+      probeSampleRate: async (path: string | undefined) => {
+        asked.push(path);
+        return probed;
+      },
+    });
+    effect.setSweep('allAround');
+    const out = recording.replace(/[^/]*$/, 'sonorbit.mp3');
+    expect(await render(effect)).toBe(0);
+    const command = effect.getAllAroundEffectString(recording, out, HRIR, rate);
+    expect(platform.ffmpeg.runs).toEqual([effect.splitCommand(command)]);
+    expect(asked).toEqual(probes ? [recording] : []);
+  });
+
+  it('"All around" rejects, starting nothing, when FFmpeg cannot tell a song\'s rate', async () => {
+    const { effect, platform } = setUp('/tmp/opened-a.ogg');
+    Object.assign(platform.ffmpeg, { probeSampleRate: async () => undefined });
+    effect.setSweep('allAround');
+    const callback = vi.fn();
+    await expect(completed(effect.applyEffect({ callback }))).rejects.toThrow(
+      "The recording's sample rate could not be read",
+    );
+    await vi.runAllTimersAsync();
+    expect(platform.ffmpeg.runs).toEqual([]);
+    expect(callback).not.toHaveBeenCalled();
+  });
 });

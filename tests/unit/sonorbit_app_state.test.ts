@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { so_STATE, SonorbitAppState } from '../../src/sonorbit_app/screen_state';
-import { HRIR_ASSETS } from '../../src/all_around_command';
+import { HRIR_ASSET, HRIR_FILE_NAME } from '../../src/all_around_command';
 import { fakePlatform } from './fakes';
 import {
   controlTexts,
@@ -94,7 +94,7 @@ describe('the sweep', () => {
     rig.screen._setSweep('allAround');
     expect(rig.screen.effect.sweep).toBe('allAround');
     expect(rig.screen.getSweepName()).toBe('All around');
-    for (const { asset } of HRIR_ASSETS) rig.platform.assets.contents.set(asset, new Uint8Array(4));
+    rig.platform.assets.contents.set(HRIR_ASSET, new Uint8Array(4));
     const ffmpeg = holdFfmpeg(rig.platform);
     press(rig.screen, '8D Audio');
     await flush();
@@ -102,7 +102,8 @@ describe('the sweep', () => {
     const command = rig.screen.effect.getAllAroundEffectString(
       RECORDING_PATH,
       RENDERING_PATH,
-      HRIR_ASSETS.map(({ file }) => '/tmp/' + file),
+      '/tmp/' + HRIR_FILE_NAME,
+      16000,
     );
     expect(rig.platform.ffmpeg.runs.at(-1)).toEqual(rig.screen.effect.splitCommand(command));
     expect(rig.platform.ffmpeg.runs.at(-1)).not.toEqual(leftAndRight);

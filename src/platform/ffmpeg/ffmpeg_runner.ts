@@ -17,6 +17,7 @@ import {
   PROBE_OUTPUT,
   probeArguments,
   probedDurationMs,
+  probedSampleRate,
   progressSeconds,
   warmUp,
   withFlushPackets,
@@ -127,14 +128,26 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return result.rc;
   }
 
-  async probeDurationMs(path: string | undefined): Promise<number | undefined> {
+  probeDurationMs(path: string | undefined): Promise<number | undefined> {
+    return this.probe(path, probedDurationMs);
+  }
+
+  probeSampleRate(path: string | undefined): Promise<number | undefined> {
+    return this.probe(path, probedSampleRate);
+  }
+
+  /** Probes the file on an instance of its own and reads the answer; undefined on any failure. */
+  private async probe<T>(
+    path: string | undefined,
+    read: (json: string) => T | undefined,
+  ): Promise<T | undefined> {
     if (path === undefined || !(await this.files.exists(path))) return undefined;
     const ffmpeg = await this.acquire('probe');
     if (!ffmpeg) return undefined;
     try {
       const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
       await ffmpeg.ffprobe(probeArguments(input!));
-      return probedDurationMs((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+      return read((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
     } catch (error) {
       if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
       return undefined;
