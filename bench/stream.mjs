@@ -25,6 +25,8 @@ function makeSong(app, seconds) {
       if (rc !== 0) throw new Error('The song could not be made: rc ' + rc);
       await files.deleteFile('/tmp/music.wav');
       manager.pathList[1] = song;
+      // As opening a file does: FFmpeg tells its rate before the tap.
+      await manager.sampleRateOf(song);
     },
     { bytes: [...readFileSync(MUSIC)], seconds },
   );

@@ -127,17 +127,14 @@ export class Effect8D {
   }
 
   /**
-   * The sample rate of the recording in Hz: the recorder's own are all of one rate; a song's is
-   * asked of FFmpeg. Rejects when FFmpeg cannot tell it.
+   * The sample rate of the recording in Hz: the recorder's own are all of one rate; a song's
+   * FFmpeg tells the manager. Rejects when FFmpeg cannot tell it.
    */
   async getSampleRate(inFilePath: string): Promise<number> {
     if (/^\d+-/.test(basename(inFilePath)) && inFilePath.endsWith('-' + RECORDING_FILE_NAME)) {
       return RECORDING_SAMPLE_RATE;
     }
-    const { ffmpeg } = this.deps;
-    const rate = ffmpeg.probeSampleRate
-      ? await ffmpeg.probeSampleRate(inFilePath)
-      : RECORDING_SAMPLE_RATE;
+    const rate = await this.manager.sampleRateOf(inFilePath);
     if (rate === undefined) throw new Error("The recording's sample rate could not be read");
     return rate;
   }

@@ -58,6 +58,8 @@ export class PlayerAppManager {
   /** Whose sound the recording slot takes next: a recording that starts makes an opening stale. */
   private readonly turns = new Turns<'source'>();
   private opening = false;
+  /** The sample rate FFmpeg tells of a file, asked once per file taken in. */
+  private rateProbe: { path: string; rate: Promise<number | undefined> } | undefined;
 
   constructor(readonly platform: Platform) {}
 
@@ -201,6 +203,18 @@ export class PlayerAppManager {
     this.setStates(() => {});
   }
 
+  /**
+   * The sample rate of the file at the path in Hz, as FFmpeg's probe tells it (undefined when it
+   * cannot): asked once per opened file, ahead of its rendering.
+   */
+  sampleRateOf(path: string): Promise<number | undefined> {
+    if (this.rateProbe?.path !== path) {
+      const probe = this.platform.ffmpeg.probeSampleRate?.(path) ?? Promise.resolve(undefined);
+      this.rateProbe = { path, rate: probe.catch(() => undefined) };
+    }
+    return this.rateProbe.rate;
+  }
+
   /** Records the microphone into the fixed AAC file; completes normally also when the start fails. */
   async startRecorder(options: StartRecorderOptions = {}): Promise<void> {
     const { callbackRecorderStarted, callbackRecorderFailed } = options;
@@ -292,6 +306,9 @@ export class PlayerAppManager {
     });
     const switched = this.pathList[1] === staged.path;
     if (switched) this.duration = staged.durationMs / 1000.0;
+    // Its rate is asked now, while the user looks at it, not when it is rendered.
+    if (this.rateProbe?.path === staged.path) this.rateProbe = undefined;
+    if (switched) void this.sampleRateOf(staged.path);
     // The file now out of use: the previous opened file, or the copy no listener took.
     const unused = switched ? previous : staged.path;
     if (unused !== undefined && unused !== this.pathList[1] && isOpenedFilePath(unused)) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HRIR_ASSET } from '../../src/all_around_command';
-import { Effect8D, IR_ASSET, SEPARATOR, SWEEP_NAMES } from '../../src/Effect8D';
+import { Effect8D, IR_ASSET, SEPARATOR, splitCommand, SWEEP_NAMES } from '../../src/Effect8D';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { completed, fakePlatform } from './fakes';
 
@@ -137,6 +137,7 @@ describe('the sweep', () => {
     '%s refuses a recording path that would not stay one argument',
     async (sweep) => {
       const { effect, platform } = setUp('/tmp/my song -y.aac');
+      Object.assign(platform.ffmpeg, { probeSampleRate: async () => 44100 });
       effect.setSweep(sweep);
       await expect(completed(effect.applyEffect())).rejects.toThrow(
         'A file path cannot be handed to FFmpeg',
@@ -149,22 +150,26 @@ describe('the sweep', () => {
     ['a recording of the recorder', RECORDING, 44100, 16000, 0],
     ['a song', '/tmp/opened-a.flac', 44100, 44100, 1],
     ['a song at 48 kHz', '/tmp/opened-b.mp3', 48000, 48000, 1],
-  ])('"All around" renders %s at its own rate', async (_, recording, probed, rate, probes) => {
-    const { effect, platform } = setUp(recording);
-    const asked: (string | undefined)[] = [];
-    Object.assign(platform.ffmpeg, {
-      probeSampleRate: async (path: string | undefined) => {
-        asked.push(path);
-        return probed;
-      },
-    });
-    effect.setSweep('allAround');
-    const out = recording.replace(/[^/]*$/, 'sonorbit.mp3');
-    expect(await render(effect)).toBe(0);
-    const command = effect.getAllAroundEffectString(recording, out, HRIR, rate);
-    expect(platform.ffmpeg.runs).toEqual([effect.splitCommand(command)]);
-    expect(asked).toEqual(probes ? [recording] : []);
-  });
+  ])(
+    '"All around" renders %s at its own rate, asking it once',
+    async (_, recording, probed, rate, probes) => {
+      const { effect, platform } = setUp(recording);
+      const asked: (string | undefined)[] = [];
+      Object.assign(platform.ffmpeg, {
+        probeSampleRate: async (path: string | undefined) => {
+          asked.push(path);
+          return probed;
+        },
+      });
+      effect.setSweep('allAround');
+      const out = recording.replace(/[^/]*$/, 'sonorbit.mp3');
+      expect(await render(effect)).toBe(0);
+      expect(await render(effect)).toBe(0);
+      const command = effect.getAllAroundEffectString(recording, out, HRIR, rate);
+      expect(platform.ffmpeg.runs).toEqual([command, command].map(splitCommand));
+      expect(asked).toEqual(probes ? [recording] : []);
+    },
+  );
 
   it('"All around" rejects, starting nothing, when FFmpeg cannot tell a song\'s rate', async () => {
     const { effect, platform } = setUp('/tmp/opened-a.ogg');
