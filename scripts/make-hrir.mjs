@@ -17,7 +17,8 @@ import { existsSync } from 'node:fs';
 import { writeWav } from './wav.mjs';
 
 const SOFA = process.env.SONORBIT_SOFA ?? '/usr/share/libmysofa/MIT_KEMAR_normal_pinna.sofa';
-const OUT = 'public/assets/hrir/mit_kemar_ring_44100.wav';
+/** Where the file goes; a path given as the first argument writes it there instead. */
+const OUT = process.argv[2] ?? 'public/assets/hrir/mit_kemar_ring_44100.wav';
 const RATE = 44100;
 /** The measurements' length in samples, kept as it is. */
 const TAPS = 512;
