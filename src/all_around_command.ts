@@ -112,14 +112,16 @@ export function allAroundGraph(inputs: AllAroundCommandInputs): string {
 }
 
 /**
- * Channel k's gain times the sample: with d the distance (in directions, 0..4) between the
- * sound's position t/step + START_POSITION and direction k, cos(d·π/2) while d < 1, else 0, so
- * neighbours share the sound at constant power. The sum is only worked out where it is heard.
+ * Channel k's gain times the sample. x = (t/step + START_POSITION - k + 4) mod 8 is 4 where the
+ * sound is at direction k; the channel sounds while x is within one direction of that, with the
+ * gain cos(x·π/2) = cos((x - 4)·π/2), so neighbours share the sound at constant power. The cosine
+ * is only worked out where it is heard (aeval spends most of the graph's time on these sums).
  */
 function ringGains(time: string, step: string): string[] {
+  const half = RING_DIRECTIONS / 2;
   return Array.from({ length: RING_DIRECTIONS }, (_, k) => {
-    const offset = (START_POSITION - k + RING_DIRECTIONS / 2 + RING_DIRECTIONS) % RING_DIRECTIONS;
-    const distance = `abs(mod(${time}/${step}+${offset},${RING_DIRECTIONS})-${RING_DIRECTIONS / 2})`;
-    return `if(lt(st(0,${distance}),1),val(0)*cos(ld(0)*PI/2))`;
+    const offset = (START_POSITION - k + half + RING_DIRECTIONS) % RING_DIRECTIONS;
+    const x = `mod(${time}/${step}+${offset},${RING_DIRECTIONS})`;
+    return `if(between(st(0,${x}),${half - 1},${half + 1}),val(0)*cos(ld(0)*PI/2))`;
   });
 }

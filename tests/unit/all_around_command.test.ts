@@ -21,7 +21,7 @@ const INPUTS: AllAroundCommandInputs = {
 
 /** Channel k's gain expression for the loop time 6.28 (a step of 0.785 s between directions). */
 const gain = (offset: number) =>
-  `if(lt(st(0,abs(mod(t/0.785+${offset},8)-4)),1),val(0)*cos(ld(0)*PI/2))`;
+  `if(between(st(0,mod(t/0.785+${offset},8)),3,5),val(0)*cos(ld(0)*PI/2))`;
 
 /** The graph for a 16 kHz recording and the default loop time. */
 const DEFAULT_GRAPH =
@@ -39,10 +39,9 @@ function ringGains(graph: string): ((t: number) => number)[] {
     let memory = 0;
     const functions = {
       iff: (condition: number, then: number) => (condition ? then : 0),
-      lt: (a: number, b: number) => (a < b ? 1 : 0),
+      between: (x: number, low: number, high: number) => (x >= low && x <= high ? 1 : 0),
       st: (_: number, value: number) => (memory = value),
       ld: () => memory,
-      abs: Math.abs,
       mod: (a: number, b: number) => a - b * Math.floor(a / b),
       cos: Math.cos,
       val: () => 1,
