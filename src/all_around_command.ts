@@ -39,7 +39,8 @@ const BASS_SHELF = 'lowshelf=f=75:g=19.5:t=q:w=1';
 const HEADPHONE_GAIN_DB = '24.6';
 /**
  * Sample peak after the limiter, linear (-3.1 dBFS): the MP3 encoder adds up to 2 dB between
- * and on the samples of a loud, limited song (measured); an oversampled limiter did no better.
+ * and on the samples of a loud, limited song (measured); a limiter run at four times the rate
+ * needed nearly as much room and took a quarter more time.
  */
 const LIMIT = '0.7';
 /** The headphone filter's names of the ring's eight channels, in the channels' own order. */
@@ -52,7 +53,7 @@ export interface AllAroundCommandInputs {
   outFilePath: string;
   /** One full circle, in seconds. */
   loopTimeSeconds: number;
-  /** The input's sample rate in Hz; the rendering keeps it. */
+  /** The input's (decoded) sample rate in Hz: the graph renders at it. */
   sampleRate: number;
   /** Holds the sound where the sweep is at this time, in seconds, instead of moving it. */
   holdAtSeconds?: number;
@@ -60,7 +61,8 @@ export interface AllAroundCommandInputs {
 
 /**
  * The FFmpeg arguments, without the program's name: -i input, -i responses, -filter_complex,
- * the graph, the output path. Throws on a loop time or sample rate that is not positive.
+ * the graph, the output path. Throws a RangeError on a loop time or sample rate that is not
+ * positive, or a held time that is not finite.
  */
 export function getAllAroundArgs(inputs: AllAroundCommandInputs): string[] {
   const graph = allAroundGraph(inputs);
@@ -102,6 +104,7 @@ export function allAroundGraph(inputs: AllAroundCommandInputs): string {
   const time = holdAtSeconds === undefined ? 't' : doubleText(holdAtSeconds);
   const step = doubleText(loopTimeSeconds / RING_DIRECTIONS);
   const pan = `aeval='${ringGains(time, step).join('|')}'`;
+  // aeval works in doubles: the mono mix and the shelf give it those, so nothing converts between.
   const ring =
     '[0]aformat=sample_fmts=dblp:channel_layouts=mono,' +
     `${BASS_SHELF},${pan},channelmap=channel_layout=octagonal[ring]`;
