@@ -208,11 +208,15 @@ export class PlayerAppManager {
    * cannot): asked once per opened file, ahead of its rendering.
    */
   sampleRateOf(path: string): Promise<number | undefined> {
-    if (this.rateProbe?.path !== path) {
-      const probe = this.platform.ffmpeg.probeSampleRate?.(path) ?? Promise.resolve(undefined);
-      this.rateProbe = { path, rate: probe.catch(() => undefined) };
-    }
-    return this.rateProbe.rate;
+    if (this.rateProbe?.path === path) return this.rateProbe.rate;
+    const probe = this.platform.ffmpeg.probeSampleRate?.(path) ?? Promise.resolve(undefined);
+    const entry = { path, rate: probe.catch(() => undefined) };
+    this.rateProbe = entry;
+    // A probe that could not tell is asked again next time.
+    void entry.rate.then((rate) => {
+      if (rate === undefined && this.rateProbe === entry) this.rateProbe = undefined;
+    });
+    return entry.rate;
   }
 
   /** Records the microphone into the fixed AAC file; completes normally also when the start fails. */

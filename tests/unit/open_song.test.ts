@@ -245,6 +245,24 @@ describe('the manager taking a file', () => {
     expect(seen).toEqual(rates);
   });
 
+  it('asks a song’s rate again when FFmpeg could not tell it', async () => {
+    const rig = await openSongScreen();
+    const answers = [undefined, 44100];
+    let asked = 0;
+    Object.assign(rig.platform.ffmpeg, {
+      probeSampleRate: async () => {
+        asked++;
+        return answers.shift();
+      },
+    });
+    await completed(rig.manager.openRecordingFile(fileOf(wavBytes(), 'one.wav')));
+    expect(asked).toBe(1);
+    const path = rig.manager.pathList[1]!;
+    expect(await rig.manager.sampleRateOf(path)).toBe(44100);
+    expect(await rig.manager.sampleRateOf(path)).toBe(44100);
+    expect(asked).toBe(2);
+  });
+
   it('refuses a second file while one is being opened', async () => {
     const rig = await openSongScreen();
     const first = rig.manager.openRecordingFile(fileOf(wavBytes(), 'one.wav'));
