@@ -155,6 +155,14 @@ describe('the sweep', () => {
     );
     expect(lines).toContain('--------->>/tmp/mit_kemar_ring_44100.wav');
     await expectRoundTheHead(16000, seconds);
+
+    // Rendered: choosing the other sweep asks for a rendering anew, as the slider does.
+    await tapOption(app, 'Left and right');
+    await waitForState(app, 'RECORDED');
+    expect(
+      await app.evaluate(() => document.querySelector('[data-testid="status"]')?.textContent),
+    ).toBe('Sweep: Left and right');
+    expect(await app.evaluate(() => window.sonorbit!.screen!.effect.sweep)).toBe('leftAndRight');
   });
 
   it('renders a 44.1 kHz song at its own rate, round the head', async () => {
