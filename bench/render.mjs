@@ -23,11 +23,15 @@ export async function makeRecording(page, seconds, hostDirectory) {
   return path;
 }
 
-/** Milliseconds from the 8D tap's call of applyEffect to FFmpeg's end, with the runner warm. */
-function appPath(page) {
-  return page.evaluate(async () => {
+/**
+ * Milliseconds from the 8D tap's call of applyEffect to FFmpeg's end, with the runner warm, for
+ * the sweep ("Left and right" unless told).
+ */
+function appPath(page, sweep = 'leftAndRight') {
+  return page.evaluate(async (sweep) => {
     const { screen, manager } = window.sonorbit;
     const runner = manager.platform.ffmpeg;
+    screen.effect.setSweep(sweep);
     await runner.whenWarm();
     const start = performance.now();
     const rc = await new Promise((resolve, reject) => {
@@ -35,7 +39,7 @@ function appPath(page) {
     });
     if (rc !== 0) throw new Error('rendering failed: rc ' + rc);
     return performance.now() - start;
-  });
+  }, sweep);
 }
 
 /** Milliseconds of one exec on a freshly loaded instance holding the input files. */
@@ -113,6 +117,7 @@ export async function benchRendering(app, { runs, lengths = [10, 60, 300] }) {
     const firstWrites = [];
     const variants = {
       app: () => appPath(page),
+      allAround: () => appPath(page, 'allAround'),
       bare: () => bareExec(page),
       followed: () => runnerPath(page, true, firstWrites),
       unfollowed: () => runnerPath(page, false, firstWrites),
@@ -133,6 +138,14 @@ export async function benchRendering(app, { runs, lengths = [10, 60, 300] }) {
       baseline: results.bare,
       baselineName: 'bare',
       goal: { max: 1.1 },
+    });
+    report({
+      measure: `render ${seconds} s: All around vs Left and right (app path)`,
+      value: results.allAround,
+      unit: 'ms',
+      baseline: results.app,
+      baselineName: 'Left and right',
+      goal: { max: 2.2 },
     });
     report({
       measure: `render ${seconds} s: output followed (-flush_packets 1) vs not`,

@@ -25,6 +25,8 @@ export function makeSong(app, seconds) {
       if (rc !== 0) throw new Error('The song could not be made: rc ' + rc);
       await files.deleteFile('/tmp/music.wav');
       manager.pathList[1] = song;
+      // As opening a file does: FFmpeg tells its rate before the tap.
+      await manager.sampleRateOf(song);
     },
     { bytes: [...readFileSync(MUSIC)], seconds },
   );
@@ -102,10 +104,26 @@ function streamKinds(app) {
   return app.evaluate(() => [...(window.sonorbit.manager.playerModule.streamKinds ?? [])]);
 }
 
+/** Makes the case's recording, then has the screen render the "All around" sweep. */
+function allAround(make) {
+  return async (app) => {
+    await make(app);
+    await app.evaluate(() => window.sonorbit.screen._setSweep('allAround'));
+  };
+}
+
 const CASES = [
   { name: '10 s recording', make: (app) => makeRecording(app, readFileSync(SPEECH), 10) },
+  {
+    name: '10 s recording, All around',
+    make: allAround((app) => makeRecording(app, readFileSync(SPEECH), 10)),
+  },
   { name: '60 s recording', make: (app) => makeRecording(app, readFileSync(SPEECH), 60) },
   { name: '3-minute song (44.1 kHz stereo)', make: (app) => makeSong(app, 180) },
+  {
+    name: '3-minute song (44.1 kHz stereo), All around',
+    make: allAround((app) => makeSong(app, 180)),
+  },
   {
     name: '30-minute recording',
     make: (app) => makeRecording(app, readFileSync(SPEECH), 1800),

@@ -2,26 +2,39 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-/** Writes planar float channels (-1..1) as an interleaved 16-bit PCM WAV file. */
-export function writeWav(path, channels, sampleRate) {
+/**
+ * Writes planar float channels (-1..1) as an interleaved 16-bit PCM WAV file. With a channel
+ * mask the file is WAVE_FORMAT_EXTENSIBLE, so readers know each channel's name (FFmpeg refuses
+ * to convert a stream of more than two channels whose layout it does not know).
+ */
+export function writeWav(path, channels, sampleRate, { channelMask } = {}) {
   const numChannels = channels.length;
   const frames = channels[0].length;
   const dataSize = frames * numChannels * 2;
-  const buf = Buffer.alloc(44 + dataSize);
+  const fmtSize = channelMask === undefined ? 16 : 40;
+  const header = 28 + fmtSize;
+  const buf = Buffer.alloc(header + dataSize);
   buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + dataSize, 4);
+  buf.writeUInt32LE(header - 8 + dataSize, 4);
   buf.write('WAVE', 8, 'ascii');
   buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
+  buf.writeUInt32LE(fmtSize, 16);
+  buf.writeUInt16LE(channelMask === undefined ? 1 : 0xfffe, 20);
   buf.writeUInt16LE(numChannels, 22);
   buf.writeUInt32LE(sampleRate, 24);
   buf.writeUInt32LE(sampleRate * numChannels * 2, 28);
   buf.writeUInt16LE(numChannels * 2, 32);
   buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(dataSize, 40);
-  let offset = 44;
+  if (channelMask !== undefined) {
+    buf.writeUInt16LE(22, 36);
+    buf.writeUInt16LE(16, 38);
+    buf.writeUInt32LE(channelMask, 40);
+    // The PCM sub-format GUID, 00000001-0000-0010-8000-00aa00389b71.
+    Buffer.from('0100000000001000800000aa00389b71', 'hex').copy(buf, 44);
+  }
+  buf.write('data', header - 8, 'ascii');
+  buf.writeUInt32LE(dataSize, header - 4);
+  let offset = header;
   for (let i = 0; i < frames; i++) {
     for (let c = 0; c < numChannels; c++) {
       buf.writeInt16LE(toInt16(channels[c][i]), offset);

@@ -1,5 +1,7 @@
-import { doubleText, type PlayerAppManager } from './player_app_manager';
-import { dirname, join } from './lib/posix_path';
+import { doubleText, RECORDING_FILE_NAME, type PlayerAppManager } from './player_app_manager';
+import { getAllAroundCommand, HRIR_ASSET, HRIR_FILE_NAME } from './all_around_command';
+import { basename, dirname, join } from './lib/posix_path';
+import { RECORDING_SAMPLE_RATE } from './lib/pcm';
 import type {
   AppFiles,
   AssetBundle,
@@ -46,6 +48,18 @@ export interface PlayFromPathOptions {
   whenFailed?: (error: Error) => void;
 }
 
+/**
+ * How the sound moves: from ear to ear and back ("Left and right", the 8D), or once round the
+ * head, left, behind, right and in front ("All around", binaural).
+ */
+export type Sweep = 'leftAndRight' | 'allAround';
+export const SWEEPS: readonly Sweep[] = ['leftAndRight', 'allAround'];
+/** Each sweep's name on screen. */
+export const SWEEP_NAMES: Readonly<Record<Sweep, string>> = {
+  leftAndRight: 'Left and right',
+  allAround: 'All around',
+};
+
 /** The packaged impulse response's key, and the name of its copy in the temporary directory. */
 export const IR_ASSET = 'assets/samples/tunnel_entrance_b_1way_mono.wav';
 export const IR_FILE_NAME = 'tunnel_entrance_b_1way_mono.wav';
@@ -70,6 +84,8 @@ export class Effect8D {
   readonly manager: PlayerAppManager;
   /** One full sweep, left to right and back, in seconds. */
   loopTime = 6.28;
+  /** The sweep the next rendering makes; "Left and right" at every start. */
+  sweep: Sweep = 'leftAndRight';
   private readonly deps: EffectDeps;
 
   constructor(manager: PlayerAppManager, deps: Partial<EffectDeps> = {}) {
@@ -91,6 +107,50 @@ export class Effect8D {
   setLoopTime(value: number): number {
     this.loopTime = value;
     return value;
+  }
+
+  getSweep(): Sweep {
+    return this.sweep;
+  }
+
+  /** Stores the sweep the next rendering makes and returns it. */
+  setSweep(sweep: Sweep): Sweep {
+    this.sweep = sweep;
+    return sweep;
+  }
+
+  /**
+   * The whole "All around" command for the current loop time and the recording's sample rate in
+   * Hz, which the rendering keeps; prints it after "ffmpeg filter: ".
+   */
+  getAllAroundEffectString(
+    inFilePath: string,
+    outFilePath: string,
+    hrirFilePath: string,
+    sampleRate: number,
+  ): string {
+    const command = getAllAroundCommand({
+      inFilePath,
+      hrirFilePath,
+      outFilePath,
+      loopTimeSeconds: this.loopTime,
+      sampleRate,
+    });
+    this.deps.log('ffmpeg filter: ' + command);
+    return command;
+  }
+
+  /**
+   * The sample rate of the recording in Hz: the recorder's own are all of one rate; a song's
+   * FFmpeg tells the manager. Rejects when FFmpeg cannot tell it.
+   */
+  async getSampleRate(inFilePath: string): Promise<number> {
+    if (/^\d+-/.test(basename(inFilePath)) && inFilePath.endsWith('-' + RECORDING_FILE_NAME)) {
+      return RECORDING_SAMPLE_RATE;
+    }
+    const rate = await this.manager.sampleRateOf(inFilePath);
+    if (rate === undefined) throw new Error("The recording's sample rate could not be read");
+    return rate;
   }
 
   /** The whole FFmpeg command for the current loop time; prints it after "ffmpeg filter: ". */
@@ -140,11 +200,14 @@ export class Effect8D {
   /**
    * Renders the recording into getOutFilePath. Resolves once FFmpeg has started; its end is told
    * through `callback`. Rejects, without starting FFmpeg or calling `callback`, when there is no
-   * recording, the impulse response cannot be copied, a path would not stay one argument, the old
-   * rendering cannot be removed or the recording file is missing.
+   * recording, the impulse responses cannot be copied, a path would not stay one argument, the old
+   * rendering cannot be removed or the recording file is missing. The sweep is the one set when
+   * it is called.
    */
   async applyEffect(options: ApplyEffectOptions = {}): Promise<void> {
     const { files, log } = this.deps;
+    // The sweep is the one asked for now, even if it changes while the files are copied.
+    const sweep = this.sweep;
     const inFilePath = this.getInFilePath();
     if (inFilePath === undefined) throw new Error('There is no recording to render');
     const outFilePath = this.getOutFilePath();
@@ -152,17 +215,33 @@ export class Effect8D {
     const irPresent = await files.exists(IR_FILE_NAME).catch(() => false);
     log(irPresent ? 'It excists' : 'does not escist');
     void this.printDocuments();
-    const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME).catch((cause) => {
-      throw new Error('The impulse response could not be copied', { cause });
-    });
-    log('--------->>' + irFilePath);
-    const command = this.getFfmpegEffectString(inFilePath, outFilePath, irFilePath);
+    let command: string;
+    let inputs: [string, string];
+    if (sweep === 'allAround') {
+      // FFmpeg tells a song's rate while the responses are copied.
+      const rate = this.getSampleRate(inFilePath);
+      rate.catch(() => undefined);
+      const hrirFilePath = await this.copyFileAssets(HRIR_ASSET, HRIR_FILE_NAME).catch((cause) => {
+        throw new Error('The head-related impulse responses could not be copied', { cause });
+      });
+      log('--------->>' + hrirFilePath);
+      const sampleRate = await rate;
+      command = this.getAllAroundEffectString(inFilePath, outFilePath, hrirFilePath, sampleRate);
+      inputs = [inFilePath, hrirFilePath];
+    } else {
+      const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME).catch((cause) => {
+        throw new Error('The impulse response could not be copied', { cause });
+      });
+      log('--------->>' + irFilePath);
+      command = this.getFfmpegEffectString(inFilePath, outFilePath, irFilePath);
+      inputs = [inFilePath, irFilePath];
+    }
     log(SEPARATOR);
     log(command);
     log(SEPARATOR);
     const args = splitCommand(command);
     // The paths go into the command unquoted: one that would split apart must not reach FFmpeg.
-    if (!holdsPathsWhole(args, [inFilePath, irFilePath, outFilePath])) {
+    if (!holdsPathsWhole(args, inputs, outFilePath)) {
       throw new Error('A file path cannot be handed to FFmpeg');
     }
     await this.removeOldRendering(outFilePath);
@@ -350,8 +429,11 @@ function aevalText(left: string, right: string, half: string): string {
   );
 }
 
-/** Whether the argument vector has the 8D command's shape with each path whole in its place. */
-function holdsPathsWhole(args: readonly string[], [input, ir, output]: string[]): boolean {
+/**
+ * Whether the argument vector has the commands' shape (-i input -i impulse responses
+ * -filter_complex graph output) with each path whole in its place.
+ */
+function holdsPathsWhole(args: readonly string[], [input, ir]: string[], output: string): boolean {
   return args.length === 7 && args[1] === input && args[3] === ir && args[6] === output;
 }
 

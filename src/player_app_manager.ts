@@ -61,6 +61,8 @@ export class PlayerAppManager {
   private readonly turns = new Turns<'source'>();
   private opening = false;
   private interruptionSubscription: Unsubscribe | undefined;
+  /** The sample rate FFmpeg tells of a file, asked once per file taken in. */
+  private rateProbe: { path: string; rate: Promise<number | undefined> } | undefined;
 
   constructor(readonly platform: Platform) {}
 
@@ -247,6 +249,22 @@ export class PlayerAppManager {
     options.callbackRecordingRecovered?.(how);
   }
 
+  /**
+   * The sample rate of the file at the path in Hz, as FFmpeg's probe tells it (undefined when it
+   * cannot): asked once per opened file, ahead of its rendering.
+   */
+  sampleRateOf(path: string): Promise<number | undefined> {
+    if (this.rateProbe?.path === path) return this.rateProbe.rate;
+    const probe = this.platform.ffmpeg.probeSampleRate?.(path) ?? Promise.resolve(undefined);
+    const entry = { path, rate: probe.catch(() => undefined) };
+    this.rateProbe = entry;
+    // A probe that could not tell is asked again next time.
+    void entry.rate.then((rate) => {
+      if (rate === undefined && this.rateProbe === entry) this.rateProbe = undefined;
+    });
+    return entry.rate;
+  }
+
   /** Records the microphone into the fixed AAC file; completes normally also when the start fails. */
   async startRecorder(options: StartRecorderOptions = {}): Promise<void> {
     const { callbackRecorderStarted, callbackRecorderFailed, callbackRecorderInterrupted } =
@@ -343,6 +361,9 @@ export class PlayerAppManager {
     });
     const switched = this.pathList[1] === staged.path;
     if (switched) this.duration = staged.durationMs / 1000.0;
+    // Its rate is asked now, while the user looks at it, not when it is rendered.
+    if (this.rateProbe?.path === staged.path) this.rateProbe = undefined;
+    if (switched) void this.sampleRateOf(staged.path);
     // The file now out of use: the previous opened file, or the copy no listener took.
     const unused = switched ? previous : staged.path;
     if (unused !== undefined && unused !== this.pathList[1] && isOpenedFilePath(unused)) {

@@ -12,9 +12,11 @@ import { StatusAnnouncer } from './sonorbit_app/live_region_view';
 import { OrbitDisplay } from './sonorbit_app/orbit_view';
 import { ScreenMessageView } from './sonorbit_app/overlays_view';
 import { steppedAngle } from './sonorbit_app/reduced_motion';
+import { SweepChoice } from './sonorbit_app/sweep_choice_view';
 import { VISUALLY_HIDDEN } from './sonorbit_app/visually_hidden';
 import { SonorbitAppState, so_STATE } from './sonorbit_app/screen_state';
 import type { ScreenPort } from './sonorbit_app/screen_port';
+import type { Sweep } from './Effect8D';
 
 export { so_STATE, SonorbitAppState } from './sonorbit_app/screen_state';
 export type { ScreenPort } from './sonorbit_app/screen_port';
@@ -134,6 +136,8 @@ export function SonorbitApp({ manager, port }: { manager: PlayerAppManager; port
         label={screen.getLoopTimeLabel()}
         value={screen.sliderValue}
         onChange={screen.isSliderEnabled() ? screen._setSliderValue : undefined}
+        sweep={screen.sweep}
+        onSweepChange={screen.isSweepEnabled() ? screen._setSweep : undefined}
         items={screen.getButtonsListButtons()}
       />
       <StatusAnnouncer screen={screen} />
@@ -150,15 +154,19 @@ interface ControlPanelProps {
   label: string;
   value: number;
   onChange: ((value: number) => void) | undefined;
+  sweep: Sweep;
+  onSweepChange: ((value: Sweep) => void) | undefined;
   items: readonly ControlItem[];
 }
 
-/** The panel at the bottom: the loop-time label and slider, and the controls row. */
+/** The panel at the bottom: the loop-time label and slider, the sweep, and the controls row. */
 const ControlPanel = memo(
-  function ControlPanel({ label, value, onChange, items }: ControlPanelProps) {
+  function ControlPanel(props: ControlPanelProps) {
+    const { label, value, onChange, sweep, onSweepChange, items } = props;
     return (
       <Paper elevation={8} sx={PANEL_SX}>
         <LoopTimeSlider label={label} value={value} onChange={onChange} />
+        <SweepChoice value={sweep} onChange={onSweepChange} />
         <ControlsRow items={items} />
       </Paper>
     );
@@ -167,6 +175,8 @@ const ControlPanel = memo(
     before.label === after.label &&
     before.value === after.value &&
     before.onChange === after.onChange &&
+    before.sweep === after.sweep &&
+    before.onSweepChange === after.onSweepChange &&
     sameControls(before.items, after.items),
 );
 

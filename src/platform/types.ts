@@ -292,6 +292,8 @@ export interface FfmpegRunner {
   run(args: readonly string[], options?: RunOptions): Promise<number>;
   /** FFmpeg's probe of the file: its duration in whole milliseconds, or undefined. */
   probeDurationMs(path: string | undefined, options?: ProbeOptions): Promise<number | undefined>;
+  /** FFmpeg's probe of the file: the sample rate of its first audio stream in Hz, or undefined. */
+  probeSampleRate?(path: string | undefined): Promise<number | undefined>;
   /** Loads the instances kept warm (the rendering's, then the other runs') in the background, once
    * no run is going. */
   warm(): void;

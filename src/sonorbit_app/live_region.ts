@@ -1,4 +1,5 @@
 import { so_STATE } from './states';
+import { SWEEP_NAMES, type Sweep } from '../Effect8D';
 
 /** What the spoken status follows, read from the screen after each of its changes. */
 export interface StatusSnapshot {
@@ -11,6 +12,8 @@ export interface StatusSnapshot {
   readonly recordingsSaved: number;
   /** The name of the song opened, while the screen holds one. */
   readonly songName?: string | undefined;
+  /** The sweep chosen. */
+  readonly sweep: Sweep;
 }
 
 /** The screen's fields the spoken status reads. */
@@ -20,6 +23,7 @@ export interface StatusSource {
   readonly loadingProgress: number | undefined;
   readonly recordingsSaved: number;
   getSongName?(): string | undefined;
+  readonly sweep: Sweep;
 }
 
 /** The screen's status now. */
@@ -30,6 +34,7 @@ export function statusSnapshot(screen: StatusSource): StatusSnapshot {
     renderedFraction: screen.loadingProgress,
     recordingsSaved: screen.recordingsSaved,
     songName: screen.getSongName?.(),
+    sweep: screen.sweep,
   };
 }
 
@@ -46,6 +51,11 @@ export const STATUS_TEXTS = {
   stopped: 'Stopped',
   song: 'Song:',
 } as const;
+
+/** "Sweep: All around": the sweep just chosen. */
+export function sweepText(sweep: Sweep): string {
+  return `Sweep: ${SWEEP_NAMES[sweep]}`;
+}
 
 /** "Rendering 40 %" for a fraction done, in whole steps; undefined below the first step. */
 export function renderingText(fraction: number | undefined): string | undefined {
@@ -70,6 +80,7 @@ export function statusText(before: StatusSnapshot, after: StatusSnapshot): strin
     const entered = enteredText(before, after);
     if (entered) return entered;
   }
+  if (after.sweep !== before.sweep) return sweepText(after.sweep);
   if (after.recordingsSaved > before.recordingsSaved) return STATUS_TEXTS.saved;
   if (after.songName !== undefined && after.songName !== before.songName) {
     return `${STATUS_TEXTS.song} ${after.songName}`;

@@ -13,6 +13,7 @@ import {
 } from './messages';
 import { so_STATE } from './states';
 import { endsRecording, type RecordingInterruption } from '../platform/types';
+import type { Sweep } from '../Effect8D';
 
 /** What the screen shows and what its guards read. */
 export interface ScreenModel {
@@ -27,6 +28,8 @@ export interface ScreenModel {
   readonly recorderStarting: boolean;
   /** The loop time the slider shows, in seconds. */
   readonly sliderValue: number;
+  /** The sweep the radio group shows, and the next rendering makes. */
+  readonly sweep: Sweep;
   /** The ended rendering, read for sharing; 'reading' until it is. */
   readonly rendering: File | 'reading' | undefined;
   /** A share is under way; a second tap waits for it. */
@@ -49,16 +52,17 @@ export interface ScreenModel {
 export interface RenderSettings {
   /** One full sweep, in seconds. */
   readonly loopTime: number;
+  readonly sweep: Sweep;
 }
 
 /** The settings the screen shows, which the next rendering is made with. */
 export function settingsOf(model: ScreenModel): RenderSettings {
-  return { loopTime: model.sliderValue };
+  return { loopTime: model.sliderValue, sweep: model.sweep };
 }
 
 /** Whether two renderings are made alike. */
 export function sameSettings(a: RenderSettings, b: RenderSettings): boolean {
-  return a.loopTime === b.loopTime;
+  return a.loopTime === b.loopTime && a.sweep === b.sweep;
 }
 
 /** Whether the rendering made is known to be of other settings than those shown. */
@@ -74,6 +78,7 @@ export type ScreenEvent =
   | { readonly type: 'tap'; readonly control: ControlName }
   | { readonly type: 'tapOrbit' }
   | { readonly type: 'slider'; readonly value: number }
+  | { readonly type: 'sweep'; readonly value: Sweep }
   | { readonly type: 'recorderStarted' }
   | { readonly type: 'recorderFailed'; readonly error: unknown; readonly hasRecording: boolean }
   /** What befell the running recording unasked (storage full, the microphone gone, a pause). */
@@ -148,6 +153,7 @@ export type ScreenEffect =
    * the position playing, and the whole file to be rendered with them. The latest ask wins.
    */
   | { readonly type: 'handOver' }
+  | { readonly type: 'setSweep'; readonly value: Sweep }
   /** Shown in the same rebuild as the model. */
   | { readonly type: 'message'; readonly text: string }
   /** Within the tap, nothing awaited before the share sheet opens. */
@@ -165,7 +171,12 @@ export interface Step {
 }
 
 /** A new screen: RECORDED when the manager holds a finished recording, else NOAUDIO. */
-export function initialModel(options: { recorded: boolean; loopTime: number }): ScreenModel {
+export function initialModel(options: {
+  recorded: boolean;
+  loopTime: number;
+  /** "Left and right" unless told. */
+  sweep?: Sweep;
+}): ScreenModel {
   return {
     state: options.recorded ? so_STATE.RECORDED : so_STATE.NOAUDIO,
     loading: false,
@@ -173,6 +184,7 @@ export function initialModel(options: { recorded: boolean; loopTime: number }): 
     opening: false,
     recorderStarting: false,
     sliderValue: options.loopTime,
+    sweep: options.sweep ?? 'leftAndRight',
     rendering: undefined,
     sharing: false,
     recordingsSaved: 0,
@@ -189,7 +201,14 @@ export function next(model: ScreenModel, event: ScreenEvent): Step {
     case 'tapOrbit':
       return step(model, {}, { type: 'showAdDialog' });
     case 'slider':
-      return slider(model, event.value);
+      return setting(
+        model,
+        { sliderValue: event.value },
+        { type: 'setLoopTime', value: event.value },
+      );
+    case 'sweep':
+      if (event.value === model.sweep) return same(model);
+      return setting(model, { sweep: event.value }, { type: 'setSweep', value: event.value });
     case 'recorderStarted':
       return step(
         model,
@@ -335,22 +354,39 @@ const TAPS: Readonly<Record<ControlName, (model: ScreenModel) => Step>> = {
 };
 
 /**
- * The slider does nothing where it is disabled; a rendered screen must render anew, and the
- * rendering playing hands its sound over to the new setting.
+/**
+ * A rendering's settings (the loop time, the sweep) do nothing where their controls are disabled;
+ * a rendered screen must render anew, and the rendering playing hands its sound over to the new
+ * settings.
  */
-function slider(model: ScreenModel, value: number): Step {
-  if (model.state === so_STATE.RECORDING || model.state === so_STATE.PLAYNG) return same(model);
+function setting(
+  model: ScreenModel,
+  change: Pick<Partial<ScreenModel>, 'sliderValue' | 'sweep'>,
+  effect: ScreenEffect,
+): Step {
+  if (!settingsEnabled(model.state)) return same(model);
   const state = model.state === so_STATE.PROCESSED ? so_STATE.RECORDED : model.state;
-  const moved = { ...model, sliderValue: value, state };
-  return step(moved, {}, { type: 'setLoopTime', value }, ...handOver(moved));
+  const moved = { ...model, ...change, state };
+  return step(moved, {}, effect, ...handOver(moved));
 }
 
-/** The ask to hand the sound over, when the sound playing is of other settings. */
+/** The loop time and the sweep can be changed in every state but RECORDING and PLAYNG. */
+export function settingsEnabled(state: so_STATE): boolean {
+  return state !== so_STATE.RECORDING && state !== so_STATE.PLAYNG;
+}
+
+/**
+ * The ask to hand the sound over, when the sound playing is of other settings. Only the left and
+ * right sweep is handed over; an "All around" sound plays to its end, which then leads to
+ * RECORDED, so that 8D Audio renders anew.
+ */
 function handOver(model: ScreenModel): ScreenEffect[] {
   const playing = model.state === so_STATE.PLAYNG_EFFECT && !model.loading;
   const heard = model.heard ?? model.rendered;
-  const other = heard !== undefined && !sameSettings(heard, settingsOf(model));
-  return playing && other ? [{ type: 'handOver' }] : [];
+  const shown = settingsOf(model);
+  const other = heard !== undefined && !sameSettings(heard, shown);
+  const handsOver = heard?.sweep === 'leftAndRight' && shown.sweep === 'leftAndRight';
+  return playing && other && handsOver ? [{ type: 'handOver' }] : [];
 }
 
 /** The whole file made while the sound played: what replays and shares take, if still shown. */

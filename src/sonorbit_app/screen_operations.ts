@@ -124,7 +124,7 @@ export class ScreenOperations {
 
   /** The settings the effect renders with now. */
   private settings(): RenderSettings {
-    return { loopTime: this.effect.loopTime };
+    return { loopTime: this.effect.loopTime, sweep: this.effect.getSweep() };
   }
 
   /** The whole file with the settings, for replays and shares, unless newer ones came first. */

@@ -1,4 +1,4 @@
-import { Effect8D } from '../Effect8D';
+import { Effect8D, SWEEP_NAMES, type Sweep } from '../Effect8D';
 import { Emitter } from '../lib/emitter';
 import type { PlayerAppManager, UpdateFunction } from '../player_app_manager';
 import {
@@ -17,6 +17,7 @@ import { ScreenOverlays, type DialogContent, type DialogContext } from './overla
 import {
   initialModel,
   next,
+  settingsEnabled,
   type ScreenEffect,
   type ScreenEvent,
   type ScreenModel,
@@ -63,7 +64,11 @@ export class SonorbitAppState {
     this.register();
     this.effect = new Effect8D(manager);
     const recorded = this.effect.getInFilePath() !== undefined && manager.isStopped();
-    this.model = initialModel({ recorded, loopTime: this.effect.loopTime });
+    this.model = initialModel({
+      recorded,
+      loopTime: this.effect.loopTime,
+      sweep: this.effect.sweep,
+    });
     this.opening = new FileOpening(manager, port, this.dispatch, () => this.model.opening);
     this.operations = new ScreenOperations(
       manager,
@@ -100,6 +105,11 @@ export class SonorbitAppState {
   /** The loop time the slider shows, in seconds. */
   get sliderValue(): number {
     return this.model.sliderValue;
+  }
+
+  /** The sweep the radio group shows and the next rendering makes. */
+  get sweep(): Sweep {
+    return this.model.sweep;
   }
 
   /** Runs the change once, then rebuilds the screen. */
@@ -170,8 +180,23 @@ export class SonorbitAppState {
 
   /** The slider reacts in every state but RECORDING and PLAYNG. */
   isSliderEnabled(): boolean {
-    return this.state !== so_STATE.RECORDING && this.state !== so_STATE.PLAYNG;
+    return settingsEnabled(this.state);
   }
+
+  /** The sweep's radio group reacts where the slider does. */
+  isSweepEnabled(): boolean {
+    return settingsEnabled(this.state);
+  }
+
+  /** The sweep's name on screen and in the spoken status. */
+  getSweepName(): string {
+    return SWEEP_NAMES[this.sweep];
+  }
+
+  /** The radio group's change handler: sets the sweep; a rendered screen must render anew. */
+  readonly _setSweep = (value: Sweep): void => {
+    this.dispatch({ type: 'sweep', value });
+  };
 
   /** The slider's change handler: sets the loop time; a rendered screen must render anew. */
   readonly _setSliderValue = (value: number): void => {
@@ -277,6 +302,9 @@ export class SonorbitAppState {
       case 'setLoopTime':
         this.effect.setLoopTime(effect.value);
         return;
+      case 'setSweep':
+        this.effect.setSweep(effect.value);
+        return;
       case 'demoAlert':
         return this.overlays.showDialog(demoAlert);
       case 'showAdDialog':
@@ -313,7 +341,7 @@ export class SonorbitAppState {
   }
 }
 
-/** Messages and the loop time change in the same rebuild as the model. */
+/** Messages and the rendering's settings change in the same rebuild as the model. */
 function runsInChange(effect: ScreenEffect): boolean {
-  return effect.type === 'message' || effect.type === 'setLoopTime';
+  return effect.type === 'message' || effect.type === 'setLoopTime' || effect.type === 'setSweep';
 }

@@ -219,12 +219,14 @@ describe('with the keyboard and a screen reader', () => {
         // The screen's own controls: a notice (such as the one-time offline one) is not tested here.
         if (!element.closest('main')) return { name: '', ring: true, outside: true };
         const thumb = element.closest('.MuiSlider-thumb');
-        const style = getComputedStyle(element);
+        // A radio's ring is drawn round its circle, the input's own box.
+        const style = getComputedStyle(element.closest('.MuiRadio-root') ?? element);
         const ring = thumb
           ? thumb.classList.contains('Mui-focusVisible')
           : style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2;
+        const label = element.closest('label')?.textContent?.trim();
         return {
-          name: element.getAttribute('aria-label') ?? element.tagName,
+          name: element.getAttribute('aria-label') ?? label ?? element.tagName,
           ring,
           outside: false,
         };
@@ -235,6 +237,7 @@ describe('with the keyboard and a screen reader', () => {
     expect(reached.map((stop) => stop.name)).toEqual([
       'Headphones tips',
       'Loop time',
+      'Left and right',
       'Record',
       'Open',
     ]);

@@ -272,6 +272,18 @@ describe('every operation ends', () => {
   });
 
   it.each([
+    [{ streams: [{ sample_rate: '44100' }] }, 44100],
+    [{ streams: [{ sample_rate: '0' }] }, undefined],
+    [{ format: { duration: '2.5' } }, undefined],
+  ])('answers the sample rate the probe of %j tells: %s', async (answer, rate) => {
+    const { world, runner } = setUp();
+    world.probeJson = JSON.stringify(answer);
+    const probe = runner.probeSampleRate(INPUT);
+    await vi.runAllTimersAsync();
+    expect(await probe).toBe(rate);
+  });
+
+  it.each([
     ['busy', 'EXEC', 1],
     ['loading', 'LOAD', -1],
   ] as const)(

@@ -234,6 +234,47 @@ describe('the manager taking a file', () => {
     expect(rig.manager.duration).toBe(42);
   });
 
+  it('has FFmpeg tell each opened file’s sample rate once, as it is taken in, for "All around"', async () => {
+    const rig = await openSongScreen();
+    const asked: string[] = [];
+    const rates = [44100, 48000, 22050];
+    Object.assign(rig.platform.ffmpeg, {
+      probeSampleRate: async (path: string) => {
+        asked.push(path);
+        return rates[asked.length - 1];
+      },
+    });
+    const files = [fileOf(wavBytes(), 'one.wav'), fileOf(wavBytes(), 'two.wav')];
+    files.push(fileOf(wavBytes(), 'three.wav'));
+    const seen: (number | undefined)[] = [];
+    for (const file of files) {
+      await completed(rig.manager.openRecordingFile(file));
+      expect(asked.at(-1)).toBe(rig.manager.pathList[1]);
+      seen.push(await rig.manager.sampleRateOf(rig.manager.pathList[1]!));
+    }
+    // The third file is kept under the first one's name: its own rate, not the first's.
+    expect(asked).toEqual(['/tmp/opened-a.wav', '/tmp/opened-b.wav', '/tmp/opened-a.wav']);
+    expect(seen).toEqual(rates);
+  });
+
+  it('asks a song’s rate again when FFmpeg could not tell it', async () => {
+    const rig = await openSongScreen();
+    const answers = [undefined, 44100];
+    let asked = 0;
+    Object.assign(rig.platform.ffmpeg, {
+      probeSampleRate: async () => {
+        asked++;
+        return answers.shift();
+      },
+    });
+    await completed(rig.manager.openRecordingFile(fileOf(wavBytes(), 'one.wav')));
+    expect(asked).toBe(1);
+    const path = rig.manager.pathList[1]!;
+    expect(await rig.manager.sampleRateOf(path)).toBe(44100);
+    expect(await rig.manager.sampleRateOf(path)).toBe(44100);
+    expect(asked).toBe(2);
+  });
+
   it('refuses a second file while one is being opened', async () => {
     const rig = await openSongScreen();
     const first = rig.manager.openRecordingFile(fileOf(wavBytes(), 'one.wav'));

@@ -13,6 +13,7 @@ const AT_REST: StatusSnapshot = {
   rendering: false,
   renderedFraction: undefined,
   recordingsSaved: 1,
+  sweep: 'leftAndRight',
 };
 
 function status(change: Partial<StatusSnapshot>): StatusSnapshot {
@@ -77,6 +78,19 @@ describe('the spoken status', () => {
       status({ rendering: true, renderedFraction: 0.05 }),
       status({ state: so_STATE.PLAYNG_EFFECT, rendering: true, renderedFraction: 0.05 }),
       'Playing in 8D',
+    ],
+    ['"All around" is chosen', AT_REST, status({ sweep: 'allAround' }), 'Sweep: All around'],
+    [
+      '"Left and right" is chosen back, sending the rendered screen back',
+      status({ state: so_STATE.PROCESSED, sweep: 'allAround' }),
+      AT_REST,
+      'Sweep: Left and right',
+    ],
+    [
+      'the sweep changes while the 8D sound plays',
+      status({ state: so_STATE.PLAYNG_EFFECT }),
+      status({ state: so_STATE.PLAYNG_EFFECT, sweep: 'allAround' }),
+      'Sweep: All around',
     ],
   ])('says so when %s', (_, before, after, text) => {
     expect(statusText(before, after)).toBe(text);

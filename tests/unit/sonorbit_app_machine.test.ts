@@ -38,6 +38,7 @@ describe('a new screen', () => {
       state,
       loading: false,
       sliderValue: 6.28,
+      sweep: 'leftAndRight',
       rendering: undefined,
     });
   });
@@ -95,7 +96,7 @@ const TAPS: Row[] = [
       loading: true,
       loadingProgress: undefined,
       rendering: undefined,
-      rendered: { loopTime: 6.28 },
+      rendered: { loopTime: 6.28, sweep: 'leftAndRight' },
     },
     ['unlockPlayer', 'startRendering'],
   ],
@@ -181,6 +182,52 @@ const SLIDER: Row[] = [
   ],
   ['the slider while recording', at(RECORDING), { type: 'slider', value: 2 }, {}, []],
   ['the slider while playing the recording', at(PLAYNG), { type: 'slider', value: 2 }, {}, []],
+];
+
+const ALL_AROUND: ScreenEvent = { type: 'sweep', value: 'allAround' };
+
+/** The sweep is a rendering's setting as the loop time is: it follows the slider's rules. */
+const SWEEP: Row[] = [
+  [
+    '"All around" in PROCESSED',
+    at(PROCESSED),
+    ALL_AROUND,
+    { state: RECORDED, sweep: 'allAround' },
+    ['setSweep'],
+  ],
+  [
+    '"Left and right" back in PROCESSED',
+    at(PROCESSED, { sweep: 'allAround' }),
+    { type: 'sweep', value: 'leftAndRight' },
+    { state: RECORDED, sweep: 'leftAndRight' },
+    ['setSweep'],
+  ],
+  [
+    'the sweep already chosen, in PROCESSED',
+    at(PROCESSED),
+    { type: 'sweep', value: 'leftAndRight' },
+    {},
+    [],
+  ],
+  [
+    '"All around" while playing the rendering',
+    at(PLAYNG_EFFECT),
+    ALL_AROUND,
+    { sweep: 'allAround' },
+    ['setSweep'],
+  ],
+  [
+    '"All around" while rendering',
+    at(RECORDED, { loading: true, loadingProgress: 0.4 }),
+    ALL_AROUND,
+    { sweep: 'allAround' },
+    ['setSweep'],
+  ],
+  ['"All around" in RECORDED', at(RECORDED), ALL_AROUND, { sweep: 'allAround' }, ['setSweep']],
+  ['"All around" in NOAUDIO', at(NOAUDIO), ALL_AROUND, { sweep: 'allAround' }, ['setSweep']],
+  ['"All around" in PROCESSING', at(PROCESSING), ALL_AROUND, { sweep: 'allAround' }, ['setSweep']],
+  ['"All around" while recording', at(RECORDING), ALL_AROUND, {}, []],
+  ['"All around" while playing the recording', at(PLAYNG), ALL_AROUND, {}, []],
 ];
 
 const recorderError = new RecorderError('permission-denied', 'refused');
@@ -622,8 +669,8 @@ const FILES_AND_SHARES: Row[] = [
   ],
 ];
 
-const OLD = { loopTime: 6.28 };
-const NEW = { loopTime: 2 };
+const OLD = { loopTime: 6.28, sweep: 'leftAndRight' } as const;
+const NEW = { loopTime: 2, sweep: 'leftAndRight' } as const;
 const ENDED = { type: 'playbackFinished', sound: 'rendering' } as const;
 
 const SETTINGS: Row[] = [
@@ -819,6 +866,7 @@ describe.each([
   ['settings changed while the rendering plays', SETTINGS],
   ['the original beside the rendering', A_B],
   ['the slider', SLIDER],
+  ['the sweep', SWEEP],
   ['the recorder', RECORDER],
   ['what befalls a recording', INTERRUPTIONS],
   ['the rendering', RENDERING],

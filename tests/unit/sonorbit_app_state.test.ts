@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerAppManager } from '../../src/player_app_manager';
 import { so_STATE, SonorbitAppState } from '../../src/sonorbit_app/screen_state';
+import { HRIR_ASSET, HRIR_FILE_NAME } from '../../src/all_around_command';
 import { fakePlatform } from './fakes';
 import {
   controlTexts,
@@ -82,6 +83,46 @@ describe('the loop-time label', () => {
   });
 });
 
+describe('the sweep', () => {
+  it('starts at "Left and right"; "All around" in PROCESSED renders anew, its own command', async () => {
+    const rig = await openScreen();
+    expect(rig.screen.sweep).toBe('leftAndRight');
+    expect(rig.screen.getSweepName()).toBe('Left and right');
+    await driveTo(rig, so_STATE.PROCESSED);
+    const [leftAndRight] = rig.platform.ffmpeg.runs;
+    expect(leftAndRight?.join(' ')).toContain("afir='dry=5:wet=5'");
+    rig.screen._setSweep('allAround');
+    expect(rig.screen.effect.sweep).toBe('allAround');
+    expect(rig.screen.getSweepName()).toBe('All around');
+    rig.platform.assets.contents.set(HRIR_ASSET, new Uint8Array(4));
+    const ffmpeg = holdFfmpeg(rig.platform);
+    press(rig.screen, '8D Audio');
+    await flush();
+    expect(rig.screen.loading).toBe(true);
+    const command = rig.screen.effect.getAllAroundEffectString(
+      RECORDING_PATH,
+      RENDERING_PATH,
+      '/tmp/' + HRIR_FILE_NAME,
+      16000,
+    );
+    expect(rig.platform.ffmpeg.runs.at(-1)).toEqual(rig.screen.effect.splitCommand(command));
+    expect(rig.platform.ffmpeg.runs.at(-1)).not.toEqual(leftAndRight);
+    ffmpeg.end(0);
+    await flush();
+    expect(rig.screen.state).toBe(so_STATE.PLAYNG_EFFECT);
+  });
+
+  it('is left alone while recording and while the recording plays', async () => {
+    const rig = await openScreen();
+    for (const state of [so_STATE.RECORDING, so_STATE.PLAYNG]) {
+      rig.screen.state = state;
+      rig.screen._setSweep('allAround');
+      expect(rig.screen.sweep).toBe('leftAndRight');
+      expect(rig.screen.effect.sweep).toBe('leftAndRight');
+    }
+  });
+});
+
 describe('what each state shows', () => {
   it.each([
     [so_STATE.NOAUDIO, ['Record'], true, 'recorder'],
@@ -100,6 +141,7 @@ describe('what each state shows', () => {
       screen.state = state;
       expect(controlTexts(screen.getButtonsListButtons())).toEqual(texts);
       expect(screen.isSliderEnabled()).toBe(slider);
+      expect(screen.isSweepEnabled()).toBe(slider);
       expect(screen.getTimeText()).toBe(clock === 'player' ? '00:01:07' : '00:03:21');
     },
   );
@@ -129,6 +171,7 @@ const stepPress =
   (rig) =>
     press(rig.screen, text);
 const stepSlider: Step = (rig) => rig.screen._setSliderValue(3);
+const stepSweep: Step = (rig) => rig.screen._setSweep('allAround');
 const stepFinish: Step = (rig) => rig.platform.player.finish();
 
 describe('transitions', () => {
@@ -153,6 +196,10 @@ describe('transitions', () => {
     ['the slider', so_STATE.PLAYNG_EFFECT, so_STATE.PLAYNG_EFFECT, stepSlider],
     ['the slider', so_STATE.RECORDED, so_STATE.RECORDED, stepSlider],
     ['the slider', so_STATE.NOAUDIO, so_STATE.NOAUDIO, stepSlider],
+    ['the sweep', so_STATE.PROCESSED, so_STATE.RECORDED, stepSweep],
+    ['the sweep', so_STATE.PLAYNG_EFFECT, so_STATE.PLAYNG_EFFECT, stepSweep],
+    ['the sweep', so_STATE.RECORDED, so_STATE.RECORDED, stepSweep],
+    ['the sweep', so_STATE.NOAUDIO, so_STATE.NOAUDIO, stepSweep],
   ])('%s in %s leads to %s', async (_event, from, to, step) => {
     const rig = await openScreen();
     await driveTo(rig, from);

@@ -105,6 +105,12 @@ export function probedDurationMs(json: string): number | undefined {
   return Number.isFinite(seconds) ? Math.round(seconds * 1000) : undefined;
 }
 
+/** The sample rate of the probed file's first audio stream, in Hz. */
+export function probedSampleRate(json: string): number | undefined {
+  const rate = Number((JSON.parse(json) as ProbeAnswer).streams?.[0]?.sample_rate);
+  return Number.isInteger(rate) && rate > 0 ? rate : undefined;
+}
+
 /** The length FFmpeg states for an input ("  Duration: 00:00:10.11, start: …"), in seconds. */
 export function durationSeconds(line: string): number | undefined {
   const match = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);

@@ -19,6 +19,7 @@ import {
   PROBE_OUTPUT,
   probeArguments,
   probedDurationMs,
+  probedSampleRate,
   progressSeconds,
   warmUp,
   withFlushPackets,
@@ -180,6 +181,23 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       const rc = await ffmpeg.exec(decodeCheckArguments(input!));
       if (rc !== 0) this.log('ffmpeg cannot decode the file: ' + ffmpeg.lastLines.join(' | '));
       return rc === 0 ? durationMs : undefined;
+    } catch (error) {
+      if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
+      return undefined;
+    } finally {
+      this.release(ffmpeg);
+    }
+  }
+
+  /** FFmpeg's probe of the file: the sample rate of its first audio stream in Hz, or undefined. */
+  async probeSampleRate(path: string | undefined): Promise<number | undefined> {
+    if (path === undefined || !(await this.files.exists(path))) return undefined;
+    const ffmpeg = await this.acquire('probe');
+    if (!ffmpeg) return undefined;
+    try {
+      const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
+      await ffmpeg.ffprobe(probeArguments(input!, { countPackets: false }));
+      return probedSampleRate((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
     } catch (error) {
       if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
       return undefined;

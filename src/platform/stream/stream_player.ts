@@ -153,7 +153,7 @@ export class StreamingPlayer implements AudioPlayer {
         settings,
         this.intervalMs,
         (event) => {
-          if (this.stream?.playback === playback) this.emit(shift(event));
+          if (this.stream?.playback === playback) this.progress.emit(shift(event));
         },
       );
     } catch {
