@@ -1,5 +1,10 @@
 import { doubleText, RECORDING_FILE_NAME, type PlayerAppManager } from './player_app_manager';
-import { getAllAroundCommand, HRIR_ASSET, HRIR_FILE_NAME } from './all_around_command';
+import {
+  getAllAroundCommand,
+  getAllAroundHandoverCommand,
+  HRIR_ASSET,
+  HRIR_FILE_NAME,
+} from './all_around_command';
 import { basename, dirname, join } from './lib/posix_path';
 import { RECORDING_SAMPLE_RATE } from './lib/pcm';
 import type {
@@ -304,9 +309,26 @@ export class Effect8D {
     const inFilePath = this.getInFilePath();
     if (inFilePath === undefined) throw new Error('There is no recording to render');
     const outFilePath = this.getHandoverPath();
-    const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME);
     const fromSeconds = Math.max(0, options.fromSeconds);
-    const command = this.getHandoverCommand(inFilePath, outFilePath, irFilePath, fromSeconds);
+    let command: string;
+    if (this.sweep === 'allAround') {
+      const rate = this.getSampleRate(inFilePath);
+      rate.catch(() => undefined);
+      const hrirFilePath = await this.copyFileAssets(HRIR_ASSET, HRIR_FILE_NAME);
+      command = getAllAroundHandoverCommand({
+        inFilePath,
+        hrirFilePath,
+        outFilePath,
+        loopTimeSeconds: this.loopTime,
+        sampleRate: await rate,
+        fromSeconds,
+        fadeSeconds: HANDOVER_FADE_SECONDS,
+      });
+      log('ffmpeg filter: ' + command);
+    } else {
+      const irFilePath = await this.copyFileAssets(IR_ASSET, IR_FILE_NAME);
+      command = this.getHandoverCommand(inFilePath, outFilePath, irFilePath, fromSeconds);
+    }
     log(SEPARATOR);
     log(command);
     log(SEPARATOR);

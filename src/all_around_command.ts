@@ -57,6 +57,11 @@ export interface AllAroundCommandInputs {
   sampleRate: number;
   /** Holds the sound where the sweep is at this time, in seconds, instead of moving it. */
   holdAtSeconds?: number;
+  /**
+   * Where in the recording the input starts, in seconds (an input seek): the sweep then moves
+   * from its place at that time, as in the whole file's rendering.
+   */
+  fromSeconds?: number;
 }
 
 /**
@@ -86,14 +91,39 @@ export function getAllAroundCommand(inputs: AllAroundCommandInputs): string {
   return ' -i  ' + input + ' -i ' + hrir + ' -filter_complex "' + graph + '" ' + output;
 }
 
+/**
+ * The sound from `fromSeconds` on as text, framed as the 8D's hand-over: an input seek, the
+ * sweep at the whole file's phase for that time, and a fade-in of `fadeSeconds`.
+ */
+export function getAllAroundHandoverCommand(
+  inputs: AllAroundCommandInputs & { fromSeconds: number; fadeSeconds: number },
+): string {
+  const graph = allAroundGraph(inputs) + `,afade=t=in:d=${doubleText(inputs.fadeSeconds)}`;
+  return (
+    ' -ss ' +
+    doubleText(inputs.fromSeconds) +
+    ' -i ' +
+    inputs.inFilePath +
+    ' -i ' +
+    inputs.hrirFilePath +
+    ' -filter_complex "' +
+    graph +
+    '" ' +
+    inputs.outFilePath
+  );
+}
+
 /** The filter graph: [0] is the input, [1] the packaged responses. */
 export function allAroundGraph(inputs: AllAroundCommandInputs): string {
-  const { loopTimeSeconds, sampleRate, holdAtSeconds } = inputs;
+  const { loopTimeSeconds, sampleRate, holdAtSeconds, fromSeconds = 0 } = inputs;
   if (!(Number.isFinite(loopTimeSeconds) && loopTimeSeconds > 0)) {
     throw new RangeError(`The loop time must be a positive number of seconds: ${loopTimeSeconds}`);
   }
   if (!(Number.isInteger(sampleRate) && sampleRate > 0)) {
     throw new RangeError(`The sample rate must be a positive whole number of Hz: ${sampleRate}`);
+  }
+  if (!Number.isFinite(fromSeconds)) {
+    throw new RangeError(`The start must be a number of seconds: ${fromSeconds}`);
   }
   if (holdAtSeconds !== undefined && !Number.isFinite(holdAtSeconds)) {
     throw new RangeError(`The held time must be a number of seconds: ${holdAtSeconds}`);
@@ -101,7 +131,8 @@ export function allAroundGraph(inputs: AllAroundCommandInputs): string {
   const rate = String(sampleRate);
   // Resampling a response keeps its samples' size, so its gain follows the rate: made good here.
   const hrir = `[1]aresample=${rate},volume=${HRIR_SAMPLE_RATE}/${rate}[hrir]`;
-  const time = holdAtSeconds === undefined ? 't' : doubleText(holdAtSeconds);
+  const moving = fromSeconds === 0 ? 't' : `(t+${doubleText(fromSeconds)})`;
+  const time = holdAtSeconds === undefined ? moving : doubleText(holdAtSeconds);
   const step = doubleText(loopTimeSeconds / RING_DIRECTIONS);
   const pan = `aeval='${ringGains(time, step).join('|')}'`;
   // aeval works in doubles: the mono mix and the shelf give it those, so nothing converts between.

@@ -375,18 +375,12 @@ export function settingsEnabled(state: so_STATE): boolean {
   return state !== so_STATE.RECORDING && state !== so_STATE.PLAYNG;
 }
 
-/**
- * The ask to hand the sound over, when the sound playing is of other settings. Only the left and
- * right sweep is handed over; an "All around" sound plays to its end, which then leads to
- * RECORDED, so that 8D Audio renders anew.
- */
+/** The ask to hand the sound over, when the sound playing is of other settings. */
 function handOver(model: ScreenModel): ScreenEffect[] {
   const playing = model.state === so_STATE.PLAYNG_EFFECT && !model.loading;
   const heard = model.heard ?? model.rendered;
-  const shown = settingsOf(model);
-  const other = heard !== undefined && !sameSettings(heard, shown);
-  const handsOver = heard?.sweep === 'leftAndRight' && shown.sweep === 'leftAndRight';
-  return playing && other && handsOver ? [{ type: 'handOver' }] : [];
+  const other = heard !== undefined && !sameSettings(heard, settingsOf(model));
+  return playing && other ? [{ type: 'handOver' }] : [];
 }
 
 /** The whole file made while the sound played: what replays and shares take, if still shown. */

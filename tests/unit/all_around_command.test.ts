@@ -4,6 +4,7 @@ import {
   allAroundGraph,
   getAllAroundArgs,
   getAllAroundCommand,
+  getAllAroundHandoverCommand,
   HRIR_ASSET,
   HRIR_FILE_NAME,
   RING_DIRECTIONS,
@@ -148,5 +149,33 @@ describe('the ring pan', () => {
       for (const g of gains)
         expect(Math.abs(g(t + dt) - g(t))).toBeLessThanOrEqual(steepest * 1.001);
     }
+  });
+});
+
+describe('the All around hand-over', () => {
+  const base = {
+    inFilePath: '/tmp/0-recording.aac',
+    hrirFilePath: '/tmp/mit_kemar_ring_44100.wav',
+    outFilePath: '/tmp/sonorbit-handover.mp3',
+    loopTimeSeconds: 4,
+    sampleRate: 16000,
+    fadeSeconds: 0.03,
+  };
+
+  it.each([
+    [0.5, '0.5'],
+    [3, '3.0'],
+    [125.25, '125.25'],
+  ])('seeks to %s s and moves the sweep from its place then', (from, text) => {
+    const args = splitCommand(getAllAroundHandoverCommand({ ...base, fromSeconds: from }));
+    expect(args.slice(0, 6)).toEqual(['-ss', text, '-i', base.inFilePath, '-i', base.hrirFilePath]);
+    expect(args[8]).toBe(base.outFilePath);
+    // The whole file's graph with its time shifted by the seek, then the fade-in.
+    const whole = allAroundGraph(base);
+    expect(args[7]).toBe(whole.replaceAll('mod(t/', `mod((t+${text})/`) + ',afade=t=in:d=0.03');
+  });
+
+  it('refuses a start that is not a number of seconds', () => {
+    expect(() => getAllAroundHandoverCommand({ ...base, fromSeconds: NaN })).toThrow(RangeError);
   });
 });
