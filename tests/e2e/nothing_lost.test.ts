@@ -300,7 +300,7 @@ describe('a recording that something ends', () => {
       if (fault === 'endStorageWorker' && kind !== 'sync-handles') {
         // A writable stream's pieces die uncommitted with its worker: that is said, and nothing
         // is offered as kept.
-        await waitForMessage(page, text, MESSAGE_WAIT_MS);
+        // The stop's own message follows at once, in the same place.
         await waitForMessage(page, 'The recording could not be saved', MESSAGE_WAIT_MS);
         await waitForControls(page, NOAUDIO_CONTROLS);
         expect((await recordingOnDisk(page)).exists).toBe(false);

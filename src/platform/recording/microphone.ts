@@ -45,6 +45,8 @@ export const MUTED_LOST_MS = 3000;
 export const SILENT_LOST_MS = 2500;
 /** Sound missing by more than this since the last look is a gap (the page was frozen). */
 export const GAP_SECONDS = 1;
+/** The capture's first seconds, in which a stall is its start and no gap. */
+const GAP_SETTLE_SECONDS = 2;
 
 /** Whether this browser can capture the microphone the way the recorder does. */
 export function canCaptureMicrophone(): boolean {
@@ -238,7 +240,9 @@ export class GapWatch {
     this.startedAt ??= this.now() - (count / this.sampleRate) * 1000;
     this.received += count;
     const missing = (this.now() - this.startedAt) / 1000 - this.received / this.sampleRate;
-    if (missing - this.missing > GAP_SECONDS) this.onGap(missing - this.missing);
+    // A capture that starts late and stalls in its first seconds (WebKit's) loses nothing.
+    const settled = this.received > this.sampleRate * GAP_SETTLE_SECONDS;
+    if (settled && missing - this.missing > GAP_SECONDS) this.onGap(missing - this.missing);
     this.missing = Math.max(this.missing, missing);
   }
 
