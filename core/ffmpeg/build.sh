@@ -123,10 +123,10 @@ fetch_sources() {
   APT_OPTIONS=(
     -o "Dir::Etc::SourceList=$apt/sources.list" -o Dir::Etc::SourceParts=/dev/null
     -o "Dir::State::Lists=$apt/lists" -o "Dir::Cache::archives=$apt/archives"
-    -o Dir::Cache::pkgcache= -o Dir::Cache::srcpkgcache=
+    -o Dir::Cache::pkgcache= -o Dir::Cache::srcpkgcache= -o APT::Sandbox::User=root
   )
   cd "$SCRATCH/sources"
-  if ! echo "$SOURCE_SHA256" | grep . | sha256sum --check --quiet 2>/dev/null; then
+  if ! echo "$SOURCE_SHA256" | grep . | sha256sum --check --quiet >/dev/null 2>&1; then
     say "fetching $FFMPEG_PACKAGE $FFMPEG_VERSION and $LAME_PACKAGE $LAME_VERSION"
     apt-get "${APT_OPTIONS[@]}" update -qq
     apt-get "${APT_OPTIONS[@]}" source --download-only -qq \
@@ -178,6 +178,7 @@ link_core() {
 }
 
 main() {
+  local started=$SECONDS
   install_tools
   setup_emscripten
   fetch_sources
@@ -193,6 +194,7 @@ main() {
   export LAME_CONFIGURATION="${LAME_CONFIGURE[*]/#--prefix=*/--prefix=prefix} CFLAGS=-O3"
   export LINK_CONFIGURATION="${LINK_FLAGS[*]} --pre-js bind.js"
   node "$HERE/manifest.mjs" "$SCRATCH/out"
+  say "took $((SECONDS - started)) s"
 }
 
 main
