@@ -32,6 +32,7 @@ d9b593bb2ba93d4b50f74177e0cdcd41747e708596367deed0c30348a71dd176  ffmpeg_5.1.9.o
 ddfe36cab873794038ae2c1210557ad34857a4b6bdc515785d1da9e175b1da1e  lame_3.100.orig.tar.gz
 35c6af528d139737c8beede450ad99fe0c1f1764455d23321038b5c4a2b4574c  lame_3.100-6.debian.tar.xz
 "
+EMSCRIPTEN_WANTED="3.1.6"
 DEB_SRC="
 deb-src http://deb.debian.org/debian bookworm main
 deb-src http://deb.debian.org/debian-security bookworm-security main
@@ -102,6 +103,7 @@ install_tools() {
   say "installing ${missing[*]}"
   local sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"
+  $sudo apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}"
 }
 
@@ -110,8 +112,13 @@ install_tools() {
 setup_emscripten() {
   export NODE_PATH=/usr/share/nodejs
   unset EM_CACHE
+  # Debian's emscripten, not another one found first on PATH.
+  export PATH="/usr/bin:$PATH"
   EMSCRIPTEN_VERSION="$(emcc --version | sed -n '1s/.*) \([0-9][0-9.]*\).*/\1/p')"
-  [ -n "$EMSCRIPTEN_VERSION" ] || { say "emcc gave no version"; exit 1; }
+  [ "$EMSCRIPTEN_VERSION" = "$EMSCRIPTEN_WANTED" ] || {
+    say "emcc is ${EMSCRIPTEN_VERSION:-of no version}, not Debian's $EMSCRIPTEN_WANTED"
+    exit 1
+  }
   EMSCRIPTEN_PACKAGE="$(dpkg-query -W -f='${Version}' emscripten)"
 }
 
