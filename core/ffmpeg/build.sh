@@ -32,6 +32,7 @@ d9b593bb2ba93d4b50f74177e0cdcd41747e708596367deed0c30348a71dd176  ffmpeg_5.1.9.o
 ddfe36cab873794038ae2c1210557ad34857a4b6bdc515785d1da9e175b1da1e  lame_3.100.orig.tar.gz
 35c6af528d139737c8beede450ad99fe0c1f1764455d23321038b5c4a2b4574c  lame_3.100-6.debian.tar.xz
 "
+EMSCRIPTEN_WANTED="3.1.6"
 DEB_SRC="
 deb-src http://deb.debian.org/debian bookworm main
 deb-src http://deb.debian.org/debian-security bookworm-security main
@@ -102,6 +103,7 @@ install_tools() {
   say "installing ${missing[*]}"
   local sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"
+  $sudo apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}"
 }
 
@@ -110,8 +112,13 @@ install_tools() {
 setup_emscripten() {
   export NODE_PATH=/usr/share/nodejs
   unset EM_CACHE
+  # Debian's emscripten, not another one found first on PATH.
+  export PATH="/usr/bin:$PATH"
   EMSCRIPTEN_VERSION="$(emcc --version | sed -n '1s/.*) \([0-9][0-9.]*\).*/\1/p')"
-  [ -n "$EMSCRIPTEN_VERSION" ] || { say "emcc gave no version"; exit 1; }
+  [ "$EMSCRIPTEN_VERSION" = "$EMSCRIPTEN_WANTED" ] || {
+    say "emcc is ${EMSCRIPTEN_VERSION:-of no version}, not Debian's $EMSCRIPTEN_WANTED"
+    exit 1
+  }
   EMSCRIPTEN_PACKAGE="$(dpkg-query -W -f='${Version}' emscripten)"
 }
 
@@ -123,10 +130,10 @@ fetch_sources() {
   APT_OPTIONS=(
     -o "Dir::Etc::SourceList=$apt/sources.list" -o Dir::Etc::SourceParts=/dev/null
     -o "Dir::State::Lists=$apt/lists" -o "Dir::Cache::archives=$apt/archives"
-    -o Dir::Cache::pkgcache= -o Dir::Cache::srcpkgcache=
+    -o Dir::Cache::pkgcache= -o Dir::Cache::srcpkgcache= -o APT::Sandbox::User=root
   )
   cd "$SCRATCH/sources"
-  if ! echo "$SOURCE_SHA256" | grep . | sha256sum --check --quiet 2>/dev/null; then
+  if ! echo "$SOURCE_SHA256" | grep . | sha256sum --check --quiet >/dev/null 2>&1; then
     say "fetching $FFMPEG_PACKAGE $FFMPEG_VERSION and $LAME_PACKAGE $LAME_VERSION"
     apt-get "${APT_OPTIONS[@]}" update -qq
     apt-get "${APT_OPTIONS[@]}" source --download-only -qq \
@@ -178,6 +185,7 @@ link_core() {
 }
 
 main() {
+  local started=$SECONDS
   install_tools
   setup_emscripten
   fetch_sources
@@ -193,6 +201,7 @@ main() {
   export LAME_CONFIGURATION="${LAME_CONFIGURE[*]/#--prefix=*/--prefix=prefix} CFLAGS=-O3"
   export LINK_CONFIGURATION="${LINK_FLAGS[*]} --pre-js bind.js"
   node "$HERE/manifest.mjs" "$SCRATCH/out"
+  say "took $((SECONDS - started)) s"
 }
 
 main

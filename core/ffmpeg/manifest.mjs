@@ -2,6 +2,7 @@
 // whether it equals the committed one, and (unless CHECK_ONLY=1) writes it to dist/ with its
 // manifest.json. What the build used comes in the environment, set by build.sh.
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,7 +70,10 @@ function main() {
     distHolds && OUTPUT_FILES.every((name) => committed[name].sha256 === outputs[name].sha256);
   for (const name of OUTPUT_FILES) {
     const { bytes, sha256: hash } = outputs[name];
-    console.log(`build:core: ${name} ${bytes} bytes, sha-256 ${hash}`);
+    const brotli = brotliCompressSync(readFileSync(join(built, name)), {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+    console.log(`build:core: ${name} ${bytes} bytes (${brotli} as brotli), sha-256 ${hash}`);
   }
   console.log(
     same

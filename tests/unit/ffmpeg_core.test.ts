@@ -6,10 +6,12 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Effect8D, splitCommand } from '../../src/Effect8D';
 import { PlayerAppManager } from '../../src/player_app_manager';
+import type { FfmpegInstance } from '../../src/platform/ffmpeg/ffmpeg_instance';
 import {
   probeArguments,
   probedDurationMs,
   PROBE_OUTPUT,
+  warmUp,
 } from '../../src/platform/ffmpeg/ffmpeg_jobs';
 import createFollowingCore, {
   FOLLOW_FILE,
@@ -150,6 +152,45 @@ describe('our FFmpeg core', () => {
     } finally {
       delete globals.postMessage;
     }
+  });
+
+  it("runs the spare instance's warm-up jobs, each to its end", async () => {
+    const { core, run } = ours;
+    const fs = core.FS as unknown as {
+      mkdir(path: string): void;
+      rmdir(path: string): void;
+      readdir(path: string): string[];
+      isDir(mode: number): boolean;
+      stat(path: string): { mode: number };
+    };
+    const rcs: number[] = [];
+    const instance = {
+      createDir: async (path: string) => fs.mkdir(path),
+      deleteDir: async (path: string) => fs.rmdir(path),
+      deleteFile: async (path: string) => core.FS.unlink(path),
+      listDir: async (path: string) =>
+        fs
+          .readdir(path)
+          .filter((name) => name !== '.' && name !== '..')
+          .map((name) => ({ name, isDir: fs.isDir(fs.stat(`${path}/${name}`).mode) })),
+      exec: async (args: readonly string[]) => {
+        rcs.push(run(args));
+        return rcs.at(-1)!;
+      },
+    };
+    await warmUp(instance as unknown as FfmpegInstance);
+    expect(rcs).toEqual([0, 0]);
+  });
+
+  it('runs command after command on one instance', () => {
+    // A kept instance serves many runs; @ffmpeg/core 0.12.10 fails at about the 165th of these.
+    const rcs = new Set<number>();
+    for (let i = 0; i < 400; i++) {
+      rcs.add(
+        ours.run(['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=d=0.01', '-f', 'wav', '/x.wav']),
+      );
+    }
+    expect([...rcs]).toEqual([0]);
   });
 
   it('ends a run past its timeout, and a failed run leaves the next one working', () => {
