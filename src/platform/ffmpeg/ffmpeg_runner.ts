@@ -158,46 +158,47 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return result.rc;
   }
 
-  async probeDurationMs(
+  probeDurationMs(
     path: string | undefined,
     options: ProbeOptions = {},
   ): Promise<number | undefined> {
-    if (path === undefined || !(await this.files.exists(path))) return undefined;
-    const ffmpeg = await this.acquire('probe');
-    if (!ffmpeg) return undefined;
-    try {
-      const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
+    return this.probe(path, async (ffmpeg, input) => {
       // Other kinds state their length: only ADTS AAC is read through to count its packets.
-      await ffmpeg.ffprobe(probeArguments(input!, { countPackets: false }));
+      await ffmpeg.ffprobe(probeArguments(input, { countPackets: false }));
       let answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
       if (needsPacketCount(answer)) {
-        await ffmpeg.ffprobe(probeArguments(input!));
+        await ffmpeg.ffprobe(probeArguments(input));
         answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
       }
       const durationMs = probedDurationMs(answer);
       if (durationMs === undefined || !options.decodes) return durationMs;
       // The core holds the decoders of the kinds Open takes, not all: a file may be of a kind
       // whose container it reads but whose sound it cannot decode.
-      const rc = await ffmpeg.exec(decodeCheckArguments(input!));
+      const rc = await ffmpeg.exec(decodeCheckArguments(input));
       if (rc !== 0) this.log('ffmpeg cannot decode the file: ' + ffmpeg.lastLines.join(' | '));
       return rc === 0 ? durationMs : undefined;
-    } catch (error) {
-      if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
-      return undefined;
-    } finally {
-      this.release(ffmpeg);
-    }
+    });
   }
 
   /** FFmpeg's probe of the file: the sample rate of its first audio stream in Hz, or undefined. */
-  async probeSampleRate(path: string | undefined): Promise<number | undefined> {
+  probeSampleRate(path: string | undefined): Promise<number | undefined> {
+    return this.probe(path, async (ffmpeg, input) => {
+      await ffmpeg.ffprobe(probeArguments(input, { countPackets: false }));
+      return probedSampleRate((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+    });
+  }
+
+  /** Lends the file to an instance taken for probing and reads it; undefined on any failure. */
+  private async probe<T>(
+    path: string | undefined,
+    read: (ffmpeg: FfmpegInstance, input: string) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
     if (path === undefined || !(await this.files.exists(path))) return undefined;
     const ffmpeg = await this.acquire('probe');
     if (!ffmpeg) return undefined;
     try {
       const [, input] = await this.mountInputs(ffmpeg, ['-i', path]);
-      await ffmpeg.ffprobe(probeArguments(input!, { countPackets: false }));
-      return probedSampleRate((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+      return await read(ffmpeg, input!);
     } catch (error) {
       if (error instanceof FfmpegEnded) this.log('ffmpeg error: ' + String(error));
       return undefined;
