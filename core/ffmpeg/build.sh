@@ -41,7 +41,8 @@ deb-src http://deb.debian.org/debian-security bookworm-security main
 # What the app runs: the recording's encoding (raw s16le in, AAC in ADTS out), the 8D rendering
 # (any opened format in, afir and aeval, MP3 out through LAME), the length probe (ffprobe), the
 # warm-up (lavfi's sine and anoisesrc), the decoding to WAV that checks a file, and the filters of
-# the all-around sweep (an 8-channel aeval pan, channelmap, headphone, make-up gain, a bass shelf).
+# the all-around sweep (an 8-channel aeval pan, channelmap, headphone, make-up gain, a bass shelf,
+# a limiter) and the fade-in of a hand-over.
 DEMUXERS=mp3,aac,mov,wav,flac,ogg,matroska,aiff,pcm_s16le,pcm_f32le
 PARSERS=mpegaudio,aac,flac,vorbis,opus
 PCM_DECODERS=pcm_s16le,pcm_s16be,pcm_s24le,pcm_s24be,pcm_s32le,pcm_s32be,pcm_f32le,pcm_f32be
@@ -53,7 +54,7 @@ DECODERS=$DECODERS,adpcm_ima_wav,adpcm_ms,adpcm_ima_qt
 ENCODERS=aac,libmp3lame,pcm_s16le
 MUXERS=adts,mp3,wav
 FILTERS=aformat,anull,aresample,atrim,apad,asplit,amix,amerge,join,pan,channelmap,channelsplit
-FILTERS=$FILTERS,afir,aeval,headphone,volume,equalizer,bass,lowshelf,treble,highshelf
+FILTERS=$FILTERS,afir,aeval,headphone,volume,equalizer,bass,lowshelf,treble,highshelf,alimiter,afade
 FILTERS=$FILTERS,anullsrc,sine,anoisesrc
 INDEVS=lavfi
 PROTOCOLS=file

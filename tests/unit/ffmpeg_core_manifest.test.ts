@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ALL_AROUND_FILTERS } from '../../src/all_around_command';
 
 const CORE = 'core/ffmpeg';
 /** The files beside the build's inputs: its outputs, the manifest and the notes. */
@@ -67,6 +68,12 @@ describe("the FFmpeg core's manifest", () => {
     expect(ffmpeg.filter((flag) => /gpl|nonfree|version3/.test(flag))).toEqual([]);
     expect(manifest.configure.link).not.toMatch(/simd|pthread|USE_PTHREADS/);
     expect(manifest.emscripten.version).toBe('3.1.6');
+  });
+
+  it("enables every filter the app's commands use: the 8D's, the sweep's and a hand-over's", () => {
+    const enabled = /--enable-filter='([^']+)'/.exec(manifest.configure.ffmpeg)?.[1]?.split(',');
+    const used = ['afir', 'aeval', 'afade', ...ALL_AROUND_FILTERS];
+    expect(used.filter((filter) => !enabled?.includes(filter))).toEqual([]);
   });
 });
 
