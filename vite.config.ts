@@ -21,6 +21,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'unit',
           include: ['tests/unit/**/*.test.{ts,tsx}'],
+          globalSetup: ['tests/global_setup.ts'],
           environment: 'node',
         },
       },
@@ -29,7 +30,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
-          globalSetup: ['tests/e2e/global_setup.ts'],
+          globalSetup: ['tests/global_setup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 180_000,

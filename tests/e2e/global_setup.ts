@@ -1,6 +1,0 @@
-import { makeFixtures } from '../../scripts/make-fixtures.mjs';
-
-/** The WAV fixtures (the microphone's feed, the songs), made before the browser tests start. */
-export default function setup(): void {
-  makeFixtures();
-}
