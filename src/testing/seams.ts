@@ -244,12 +244,17 @@ export class Seams implements PlatformWrappers {
 
   /**
    * Ends the FFmpeg workers the way the browser does when memory runs short, telling nobody:
-   * those of instances "loading" or running ("busy"), or all of them; answers how many.
+   * those of instances "loading" or running ("busy"), or all of them, of the `role` when given
+   * (e.g. "rendering"); answers how many.
    */
-  endFfmpegWorkers(which: 'loading' | 'busy' | 'all' = 'all'): number {
+  endFfmpegWorkers(which: 'loading' | 'busy' | 'all' = 'all', role?: string): number {
     const runner = this.runner as Partial<WorkerEnding> | undefined;
     if (typeof runner?.endWorkers !== 'function') return 0;
-    return runner.endWorkers((instance) => which === 'all' || instance.state === which);
+    return runner.endWorkers(
+      (instance) =>
+        (which === 'all' || instance.state === which) &&
+        (role === undefined || instance.role === role),
+    );
   }
 
   /** The player with its answers, progress and ends on the player channel. */

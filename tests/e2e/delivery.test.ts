@@ -206,12 +206,13 @@ describe('an update', () => {
     const app = await openReadyApp(browser!, server!.url);
     try {
       await waitForNotice(app, NOTICE_TEXTS.offlineReady);
-      // The page and the offline copy each ask for the core, compressed (about 36 % of its
-      // size as brotli, 45 % as gzip). They share one download where the browser's HTTP cache
-      // keeps it (a profile on disk does; the test's in-memory profiles do not).
+      // Each of the two instances kept warm and the offline copy ask for the core, compressed
+      // (about 36 % of its size as brotli, 45 % as gzip). They share one download where the
+      // browser's HTTP cache keeps it (a profile on disk does; the test's in-memory profiles,
+      // Firefox's with its HTTP cache off, do not).
       const cores = requested.filter(({ name }) => name.endsWith('.wasm'));
       expect(cores.length).toBeGreaterThanOrEqual(1);
-      expect(cores.length).toBeLessThanOrEqual(2);
+      expect(cores.length).toBeLessThanOrEqual(3);
       for (const { name, bytes, accepts } of cores) {
         expect(bytes).toBe(sizeSent(site, name, accepts));
         expect(bytes).toBeLessThan(0.5 * sizeSent(site, name));
@@ -233,10 +234,12 @@ describe('an update', () => {
       await waitForInit(app);
       await waitForNotice(app, NOTICE_TEXTS.updateReady, false);
       await waitForNotice(app, NOTICE_TEXTS.offlineReady, false);
-      // The offline copy answered both loads of the page: only WebKit also sends them out.
+      // The offline copy answered both loads of the page: only WebKit also sends them out, one
+      // or both (the race it starts against the worker is not always run to the network).
       const fetched = requested.filter(({ navigation }) => !navigation);
       const loads = requested.filter(({ navigation }) => navigation);
-      expect(loads.length).toBe(SENDS_OUT_NAVIGATIONS[ENGINE] ? 2 : 0);
+      if (SENDS_OUT_NAVIGATIONS[ENGINE]) expect([1, 2]).toContain(loads.length);
+      else expect(loads.length).toBe(0);
       expect([...new Set(fetched.map(({ name }) => name))].sort()).toEqual(changed);
       // Each changed file came once, as its compressed copy.
       const updateBytes = sum(fetched.map(({ bytes }) => bytes));

@@ -154,7 +154,10 @@ export function dotPlacement(app: AppPage) {
     const { manager, screen } = window.sonorbit!;
     const orbit = document.querySelector('[data-testid="orbit"]')!.getBoundingClientRect();
     const dot = document.querySelector('[data-testid="orbit-dot"]')!.getBoundingClientRect();
-    const t = screen!.state === 'RECORDING' ? manager.recorderPosition : manager.playerPosition;
+    // While playing, the dot is placed at each frame from the player's clock, not the last
+    // progress event (which a slow page hands on late).
+    const t =
+      screen!.state === 'RECORDING' ? manager.recorderPosition : manager.playerClockSeconds();
     const a = (2 * Math.PI * t) / screen!.effect.loopTime - Math.PI / 2;
     return {
       seconds: t,

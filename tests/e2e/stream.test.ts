@@ -370,7 +370,9 @@ describe(`the rendering streamed in ${ENGINE}`, () => {
     await waitForState(page, 'PLAYNG_EFFECT');
     expect(await page.evaluate(() => window.sonorbit!.screen!.loading)).toBe(true);
     expect(
-      await page.evaluate(() => (window.sonorbit!.seams as Seams).endFfmpegWorkers('busy')),
+      await page.evaluate(() =>
+        (window.sonorbit!.seams as Seams).endFfmpegWorkers('busy', 'rendering'),
+      ),
     ).toBe(1);
     await waitForMessage(page, 'Rendering failed. Try again.');
     await waitForState(page, 'RECORDED');
