@@ -294,3 +294,22 @@ export function openedLinks(app: AppPage): Promise<string[]> {
     () => (window as unknown as { sonorbitOpened?: string[] }).sonorbitOpened ?? [],
   );
 }
+
+/**
+ * Waits until the orbit has stood still for half a second: a notice that comes in above the
+ * screen after start-up (the offline copy's, the install offer) moves what is below it.
+ */
+export async function waitForSteadyLayout(app: AppPage): Promise<void> {
+  await app.waitFor(
+    () => {
+      const w = window as unknown as { sonorbitSteady?: { top: number; since: number } };
+      const top = document.querySelector('[data-testid="orbit"]')?.getBoundingClientRect().top;
+      if (top === undefined) return false;
+      const now = performance.now();
+      if (w.sonorbitSteady?.top !== top) w.sonorbitSteady = { top, since: now };
+      return now - w.sonorbitSteady.since >= 500;
+    },
+    undefined,
+    { interval: 50 },
+  );
+}

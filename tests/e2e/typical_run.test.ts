@@ -29,6 +29,7 @@ import {
   waitForRecorded,
   waitForRendered,
   waitForState,
+  waitForSteadyLayout,
 } from './screen_helpers';
 
 const RENDERING = '/tmp/sonorbit.mp3';
@@ -133,6 +134,8 @@ describe('a typical run', () => {
 describe('the headphones dialog and the demo alert', () => {
   it('offers headphones on a tap on the orbit, and only while the link can be opened', async () => {
     const page = await served.open();
+    // The tap aims at the picture's corner: a notice coming in above would move it away.
+    await waitForSteadyLayout(page);
     await page.tap('Headphones tips', { offset: { x: 5, y: 5 } });
     await waitForDialog(page, true, 'For the best experience, use high-quality headphones.');
     const buttons = await dialogButtons(page);
