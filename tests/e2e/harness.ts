@@ -166,13 +166,22 @@ export function serveAppForTests(
   afterEach(async (context) => {
     inTest = false;
     const pages = [...filePages, ...testPages].filter((page) => !page.closed);
+    let hung = false;
     if (context.task.result?.state === 'fail') {
       for (const [i, page] of pages.entries()) {
         console.log(await pageReport(page, `${context.task.name}, page ${i + 1}`));
+        hung ||= !(await answers(page));
       }
     }
-    for (const page of testPages.splice(0)) await page.close();
-    for (const other of testBrowsers.splice(0)) await other.close();
+    for (const page of testPages.splice(0)) await within(page.close(), PAGE_CLOSE_MS);
+    for (const other of testBrowsers.splice(0)) await within(other.close(), PAGE_CLOSE_MS);
+    if (hung && browser) {
+      // A page that answers nothing leaves its browser stuck (WebKitGTK's web process has hung
+      // under load): the next try and the file's later tests get a fresh one.
+      console.log(`The ${ENGINE} page answered nothing: launching the browser anew`);
+      await within(browser.close(), PAGE_CLOSE_MS);
+      browser = await launchEngine(ENGINE, options);
+    }
     await served.goOnline();
   });
   afterAll(async () => {
@@ -181,4 +190,29 @@ export function serveAppForTests(
     await server?.close();
   });
   return served;
+}
+
+const PAGE_CLOSE_MS = 10_000;
+
+/** Whether the page still runs its scripts: it answers within five seconds. */
+async function answers(page: AppPage): Promise<boolean> {
+  if (page.closed) return true;
+  return within(
+    page
+      .evaluate(() => true)
+      .then(
+        () => true,
+        () => false,
+      ),
+    5_000,
+  ).then((answer) => answer === true);
+}
+
+/** The promise's outcome, or undefined once `ms` have passed (a hung browser never answers). */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = globalThis.setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise.catch(() => undefined), late]).finally(() => clearTimeout(timer));
 }
