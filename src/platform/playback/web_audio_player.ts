@@ -1,5 +1,6 @@
 import { Emitter } from '../../lib/emitter';
 import { adtsDurationMs, isAdts } from './adts';
+import { MediaUnlocks } from '../../lib/media_unlock';
 import { silentWav } from '../../lib/pcm';
 import type {
   AppFiles,
@@ -63,7 +64,10 @@ export class WebAudioPlayer implements AudioPlayer {
   private lastPath = '';
   private url: string | undefined;
   private silentUrl: string | undefined;
-  private unlocked = false;
+  private readonly unlocks = new MediaUnlocks<MediaElement>(
+    () =>
+      (this.silentUrl ??= URL.createObjectURL(new Blob([silentWav(400)], { type: 'audio/wav' }))),
+  );
   private readonly progress = new Emitter<PlaybackProgress | undefined>();
   /** The element's clock is coarse in some browsers: positions read at frames go through this. */
   private readonly clock = new SmoothClock();
@@ -107,6 +111,8 @@ export class WebAudioPlayer implements AudioPlayer {
     try {
       const file = await this.files.getFile(path);
       const durationMs = await knownDurationMs(file);
+      // The unlock's silence, if still starting, first: a new source then could hang WebKitGTK.
+      await this.unlocks.settled(element);
       if (!turn.current) return undefined;
       this.useUrl(URL.createObjectURL(file));
       element.src = this.url!;
@@ -171,21 +177,8 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   unlock(): void {
-    if (this.unlocked || this.current || this.starting > 0) return;
-    const element = this.audio();
-    const silence = (this.silentUrl ??= URL.createObjectURL(
-      new Blob([silentWav(400)], { type: 'audio/wav' }),
-    ));
-    const turn = this.turns.take('element');
-    element.src = silence;
-    // iOS lets an element play without a tap once it has played during one.
-    element.play().then(
-      () => {
-        this.unlocked = true;
-        if (turn.current && !this.current) element.pause();
-      },
-      () => undefined,
-    );
+    if (this.current || this.starting > 0) return;
+    this.unlocks.unlock(this.audio());
   }
 
   private audio(): MediaElement {

@@ -1,4 +1,5 @@
 import { mpg123Decoder, webCodecsDecodesMp3, webCodecsDecoder } from './mp3_decoders';
+import { MediaUnlocks } from '../../lib/media_unlock';
 import { silentWav } from '../../lib/pcm';
 import { keepResuming } from '../../lib/resume_audio';
 import { StreamKind, type StreamBackendEvents, type StreamEngine } from './stream_backend';
@@ -23,6 +24,7 @@ export class WebStreamEngine implements StreamEngine {
   private context: AudioContext | undefined;
   private gain: GainNode | undefined;
   private silentUrl: string | undefined;
+  private readonly unlocks = new MediaUnlocks<HTMLAudioElement>(() => this.silence());
   private stopResuming: (() => void) | undefined;
 
   kinds(): Promise<readonly StreamKind[]> {
@@ -35,7 +37,7 @@ export class WebStreamEngine implements StreamEngine {
       // Two, so that a sound can take over from the one playing without a tap of its own.
       for (let i = this.elements.length; i < 2; i++) this.elements.push(new Audio());
       for (const element of this.elements)
-        if (!this.busy.has(element)) unlockElement(element, this);
+        if (!this.busy.has(element)) this.unlocks.unlock(element);
     } else if (audioContextClass())
       void this.audio()
         .context.resume()
@@ -48,7 +50,9 @@ export class WebStreamEngine implements StreamEngine {
       if (!Source) throw new Error('This browser has no MediaSource for MP3');
       const element = this.freeElement();
       this.lastOutput = { kind: 'element', element };
-      const backend = new MseBackend(Source, element, events);
+      // Its silence, if still starting, first: a new source then could hang WebKitGTK's page.
+      const ready = this.unlocks.isStarting(element) ? this.unlocks.settled(element) : undefined;
+      const backend = new MseBackend(Source, element, events, ready);
       this.busy.add(element);
       const stop = backend.stop.bind(backend);
       backend.stop = () => {
@@ -76,9 +80,10 @@ export class WebStreamEngine implements StreamEngine {
     return { context: this.context, destination: this.gain };
   }
 
-  /** An element no stream plays on. */
+  /** An element no stream plays on, one whose silence has started where there is one. */
   private freeElement(): HTMLAudioElement {
-    const free = this.elements.find((element) => !this.busy.has(element));
+    const idle = this.elements.filter((element) => !this.busy.has(element));
+    const free = idle.find((element) => !this.unlocks.isStarting(element)) ?? idle[0];
     if (free) return free;
     const element = new Audio();
     this.elements.push(element);
@@ -90,19 +95,6 @@ export class WebStreamEngine implements StreamEngine {
     this.silentUrl ??= URL.createObjectURL(new Blob([silentWav(400)], { type: 'audio/wav' }));
     return this.silentUrl;
   }
-}
-
-/** iOS lets an element play without a tap once it has played during one. */
-function unlockElement(element: HTMLAudioElement, engine: WebStreamEngine): void {
-  if (element.src && !element.paused) return;
-  const silence = engine.silence();
-  element.src = silence;
-  element.play().then(
-    () => {
-      if (element.src === silence) element.pause();
-    },
-    () => undefined,
-  );
 }
 
 function audioContextClass(): typeof AudioContext | undefined {
