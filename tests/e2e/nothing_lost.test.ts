@@ -278,17 +278,8 @@ const ENDINGS = [
   ['storage refusing its pieces', 'refuseAppends', 'Storage is full: the recording stopped there'],
 ] as const;
 
-// In WebKitGTK the page stopped answering after the Stop that follows refused pieces (twice in a
-// row in a full run, never on its own): skipped there until that is found.
-const HANGS_IN = { refuseAppends: ['webkit'] } as Partial<Record<string, readonly string[]>>;
-
 describe('a recording that something ends', () => {
-  for (const [name, fault] of ENDINGS) {
-    if (HANGS_IN[fault]?.includes(ENGINE)) {
-      it.skip(`by ${name} (${ENGINE}: the page stops answering after the Stop)`, () => {});
-    }
-  }
-  it.each(ENDINGS.filter(([, fault]) => !HANGS_IN[fault]?.includes(ENGINE)))(
+  it.each(ENDINGS)(
     'by %s: stops there with a message and keeps what was recorded',
     async (_c, fault, text) => {
       const page = await served.open({ seams: true });

@@ -1,4 +1,5 @@
 // @ts-check
+import { execFileSync } from 'node:child_process';
 // What a failed browser test leaves in the log: every console line of the page, its workers
 // and the browser with its time, and a snapshot of the screen, the manager and FFmpeg's runner.
 
@@ -35,6 +36,35 @@ function withTimeLimit(promise, ms) {
 }
 
 /**
+ * Where WebKit's web processes stand, for a page that answers nothing: the main thread's stack
+ * and the threads waiting for it, through gdb where it is installed (a deadlock shows there).
+ */
+function webProcessStacks() {
+  try {
+    const pids = execFileSync('pgrep', ['-f', 'WebKitWebProcess'], { encoding: 'utf8' })
+      .split(/\s+/)
+      .filter(Boolean);
+    return pids
+      .map((pid) => {
+        const text = execFileSync('gdb', ['-p', pid, '-batch', '-ex', 'thread apply all bt 40'], {
+          encoding: 'utf8',
+          maxBuffer: 64 << 20,
+          timeout: 30_000,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        const threads = text.split(/\n(?=Thread \d+ )/).filter((t) => t.startsWith('Thread '));
+        const shown = threads.filter(
+          (t) => /^Thread 1 /.test(t) || t.includes('callOnMainThreadAndWait'),
+        );
+        return `\n----- web process ${pid}: the main thread and the threads waiting for it\n${shown.join('\n')}`;
+      })
+      .join('');
+  } catch (error) {
+    return `\n(no stacks of the web process: ${String(error).split('\n')[0]})`;
+  }
+}
+
+/**
  * The report of one page: its lines with their times (seconds from the first) and the snapshot.
  * @param {AppPage} app
  * @param {string} title
@@ -45,7 +75,8 @@ export async function pageReport(app, title) {
     ? 'the page is closed'
     : await withTimeLimit(app.evaluate(snapshotInPage), SNAPSHOT_WAIT_MS).then(
         (value) => JSON.stringify(value, null, 2),
-        (error) => `no snapshot: ${String(error)}`,
+        (error) =>
+          `no snapshot: ${String(error)}` + (app.engine === 'webkit' ? webProcessStacks() : ''),
       );
   const start = app.log[0]?.at ?? Date.now();
   const lines = app.log.slice(-MAX_LINES).map((entry) => {
