@@ -1,15 +1,20 @@
 import workerURL from '@ffmpeg/ffmpeg/worker?worker&url';
-import { ALIVE, FOLLOW_FILE, OUTPUT_END, OUTPUT_WRITE } from './worker/ffmpeg_stream_core.js';
+import {
+  FFMPEG_WIRE,
+  type FfmpegHeard,
+  type FfmpegWorkerEvents,
+  type FfmpegWorkerMethods,
+} from './ffmpeg_protocol';
+import { FOLLOW_FILE } from './worker/ffmpeg_stream_core.js';
+import { RpcClient, type RpcEvent, type RpcWorker } from '../../lib/rpc';
 import type { FfmpegInstanceSnapshot, OutputSink } from '../types';
 
 /** The part of a Worker an instance uses; tests pass fakes. */
-export interface WorkerPort {
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
+export interface WorkerPort extends RpcWorker {
   onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  terminate(): void;
 }
+
+type Methods = FfmpegWorkerMethods;
 
 /** Calls `onEnd` once the worker holding the Web Lock `lock` has ended. */
 export type DeathWatch = (lock: string, onEnd: () => void) => void;
@@ -32,9 +37,6 @@ export const DEFAULT_LIMITS: FfmpegLimits = {
   silenceMs: 30_000,
   loadSilenceMs: 10_000,
 };
-
-/** Asked of a loading worker, which answers it with an error at once ("not loaded"). */
-const PING = 'SONORBIT_PING';
 
 /** Where the FFmpeg core is loaded from: always our own origin. */
 export interface CoreLocation {
@@ -65,12 +67,6 @@ export class FfmpegEnded extends Error {
   override name = 'FfmpegEnded';
 }
 
-interface Pending {
-  type: string;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 const LAST_LINES = 12;
 /** How late a timer must fire for the page to have been paused meanwhile, in milliseconds. */
 const PAUSED_MS = 5_000;
@@ -90,8 +86,7 @@ export class FfmpegInstance {
   /** Called once when the instance ends; `failed` unless `terminate` ended it. */
   onEnded: ((instance: FfmpegInstance, failed: boolean) => void) | undefined;
   private since = Date.now();
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly client: RpcClient<Methods, FfmpegWorkerEvents>;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private handlers: ExecHandlers = {};
   private watched = false;
@@ -106,11 +101,14 @@ export class FfmpegInstance {
     private readonly limits: FfmpegLimits,
     private readonly deathWatch?: DeathWatch,
   ) {
-    worker.onmessage = (event) => this.heard(event.data as WorkerMessage);
-    worker.onerror = (event) => {
-      const message = event.message;
-      this.end('its worker failed' + (message ? ': ' + message : ''), true);
-    };
+    this.client = new RpcClient<Methods, FfmpegWorkerEvents>(worker, 'FFmpeg', {
+      wire: FFMPEG_WIRE,
+      onMessage: (message) => this.heard(message),
+      onError: (event) => {
+        const message = event.message;
+        this.end('its worker failed' + (message ? ': ' + message : ''), true);
+      },
+    });
     worker.onmessageerror = () => this.end('a message from its worker could not be read', true);
   }
 
@@ -130,7 +128,7 @@ export class FfmpegInstance {
     this.handlers = handlers;
     this.lastLines.length = 0;
     try {
-      return (await this.send('EXEC', { args: [...args], timeout: -1 })) as number;
+      return await this.send('EXEC', { args: [...args], timeout: -1 });
     } finally {
       this.handlers = {};
     }
@@ -138,7 +136,7 @@ export class FfmpegInstance {
 
   /** Runs ffprobe; resolves with its return code (-1 even when it worked: read its -o file). */
   async ffprobe(args: readonly string[]): Promise<number> {
-    return (await this.send('FFPROBE', { args: [...args], timeout: -1 })) as number;
+    return this.send('FFPROBE', { args: [...args], timeout: -1 });
   }
 
   /** Makes the next exec forward its writes to `path` to that exec's `output`. */
@@ -150,6 +148,8 @@ export class FfmpegInstance {
     await this.send('WRITE_FILE', { path, data });
   }
 
+  readFile(path: string, encoding?: 'binary'): Promise<Uint8Array>;
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
   async readFile(path: string, encoding: 'binary' | 'utf8' = 'binary'): Promise<unknown> {
     return this.send('READ_FILE', { path, encoding });
   }
@@ -167,7 +167,7 @@ export class FfmpegInstance {
   }
 
   async listDir(path: string): Promise<{ name: string; isDir: boolean }[]> {
-    return (await this.send('LIST_DIR', { path })) as { name: string; isDir: boolean }[];
+    return this.send('LIST_DIR', { path });
   }
 
   /** Lends the files to FFmpeg at `mountPoint` (WORKERFS: read in place, not copied). */
@@ -202,16 +202,15 @@ export class FfmpegInstance {
     };
   }
 
-  private send(type: string, data: unknown): Promise<unknown> {
+  private send<K extends keyof Methods>(
+    type: K,
+    ...data: Parameters<Methods[K]>
+  ): Promise<Awaited<ReturnType<Methods[K]>>> {
     if (this.state === 'ended') {
       return Promise.reject(new FfmpegEnded(`FFmpeg ${this.id} has ended: ${this.endReason}`));
     }
-    const id = this.nextId++;
-    const answer = new Promise((resolve, reject) =>
-      this.pending.set(id, { type, resolve, reject }),
-    );
     this.mark(type);
-    this.worker.postMessage({ id, type, data }, []);
+    const answer = this.client.call(type, data);
     this.arm();
     return answer;
   }
@@ -225,9 +224,7 @@ export class FfmpegInstance {
         this.end(`it answered nothing for ${this.limits.loadSilenceMs} ms (LOAD)`, true);
         return;
       }
-      const id = this.nextId++;
-      this.pings.add(id);
-      this.worker.postMessage({ id, type: PING }, []);
+      this.pings.add(this.client.post('SONORBIT_PING', []));
       this.setPingTimer(everyMs, ping);
     };
     this.lastHeardAt = Date.now();
@@ -243,24 +240,23 @@ export class FfmpegInstance {
     }, ms);
   }
 
-  private heard(message: WorkerMessage): void {
+  /** Every message, once the layer has read it (and settled the call an answer is for). */
+  private heard(message: FfmpegHeard): void {
     if (this.state === 'ended') return;
     this.lastHeardAt = Date.now();
-    if (message.id !== undefined && this.pings.delete(message.id)) return;
-    if (message.type === 'LOG') this.line((message.data as { message: string }).message);
-    else if (message.type === ALIVE) this.watch(message.lock as string);
-    else if (message.type === OUTPUT_WRITE) {
-      this.handlers.output?.write(message.offset as number, message.bytes as Uint8Array);
-    } else if (message.type === OUTPUT_END) this.handlers.output?.end(message.rc as number);
-    const pending = message.id === undefined ? undefined : this.pending.get(message.id);
-    if (pending && message.id !== undefined) {
-      this.pending.delete(message.id);
-      if (message.type === 'ERROR') pending.reject(new Error(String(message.data)));
-      else pending.resolve(message.data);
-      if (this.pending.size === 0) this.mark('idle');
-    }
+    if ('event' in message) this.event(message);
+    else if (this.pings.delete(message.id)) return;
+    else if (this.client.pending === 0) this.mark('idle');
     // Any word from a working FFmpeg shows it is alive; a load has one limit from its start.
     if (this.doing !== 'LOAD') this.arm();
+  }
+
+  private event(message: RpcEvent<FfmpegWorkerEvents>): void {
+    if (message.event === 'LOG') this.line(message.data.data.message);
+    else if (message.event === 'SONORBIT_ALIVE') this.watch(message.data.lock);
+    else if (message.event === 'SONORBIT_OUTPUT_WRITE') {
+      this.handlers.output?.write(message.data.offset, message.data.bytes);
+    } else if (message.event === 'SONORBIT_OUTPUT_END') this.handlers.output?.end(message.data.rc);
   }
 
   private line(text: string): void {
@@ -286,7 +282,7 @@ export class FfmpegInstance {
   private arm(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.pending.size === 0) return;
+    if (this.client.pending === 0) return;
     const loading = this.doing === 'LOAD';
     const ms = loading ? this.limits.loadMs : this.limits.silenceMs;
     const why = loading ? `it did not load within ${ms} ms` : `it was silent for ${ms} ms`;
@@ -315,20 +311,7 @@ export class FfmpegInstance {
     this.since = Date.now();
     this.worker.onmessage = this.worker.onerror = this.worker.onmessageerror = null;
     this.worker.terminate();
-    const error = new FfmpegEnded(`FFmpeg ${this.id} ended: ${reason}`);
-    for (const pending of this.pending.values()) pending.reject(error);
-    this.pending.clear();
+    this.client.fail(new FfmpegEnded(`FFmpeg ${this.id} ended: ${reason}`));
     this.onEnded?.(this, failed);
   }
-}
-
-/** What ffmpeg.wasm's worker script and our core wrapper post. */
-interface WorkerMessage {
-  id?: number;
-  type: string;
-  data?: unknown;
-  lock?: unknown;
-  offset?: unknown;
-  bytes?: unknown;
-  rc?: unknown;
 }

@@ -165,10 +165,10 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return this.probe(path, async (ffmpeg, input) => {
       // Other kinds state their length: only ADTS AAC is read through to count its packets.
       await ffmpeg.ffprobe(probeArguments(input, { countPackets: false }));
-      let answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
+      let answer = await ffmpeg.readFile(PROBE_OUTPUT, 'utf8');
       if (needsPacketCount(answer)) {
         await ffmpeg.ffprobe(probeArguments(input));
-        answer = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string;
+        answer = await ffmpeg.readFile(PROBE_OUTPUT, 'utf8');
       }
       const durationMs = probedDurationMs(answer);
       if (durationMs === undefined || !options.decodes) return durationMs;
@@ -184,7 +184,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   probeSampleRate(path: string | undefined): Promise<number | undefined> {
     return this.probe(path, async (ffmpeg, input) => {
       await ffmpeg.ffprobe(probeArguments(input, { countPackets: false }));
-      return probedSampleRate((await ffmpeg.readFile(PROBE_OUTPUT, 'utf8')) as string);
+      return probedSampleRate(await ffmpeg.readFile(PROBE_OUTPUT, 'utf8'));
     });
   }
 
@@ -284,7 +284,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     });
     sink?.end(rc);
     if (rc !== 0) this.log('ffmpeg failed with rc ' + rc + ': ' + ffmpeg.lastLines.join(' | '));
-    const bytes = rc === 0 && output ? ((await ffmpeg.readFile(output)) as Uint8Array) : undefined;
+    const bytes = rc === 0 && output ? await ffmpeg.readFile(output) : undefined;
     return { rc, bytes };
   }
 
