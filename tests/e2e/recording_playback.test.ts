@@ -146,8 +146,11 @@ describe('recording', () => {
     expect(decoded.durationMs).toBeGreaterThan(2900);
     expect(decoded.durationMs).toBeLessThan(4000);
     const kbps = (decoded.bytes.length * 8) / decoded.durationMs;
+    // 16 kb/s asked of the encoder: a 3 s take runs 15–25 kb/s in WebKitGTK, whose capture starts
+    // up to 0.8 s late (silence first), at any point of the looped input; well below what any
+    // other setting would give.
     expect(kbps).toBeGreaterThan(12);
-    expect(kbps).toBeLessThan(22);
+    expect(kbps).toBeLessThan(30);
 
     const recorded = envelope(decoded.channels[0]!, 16000).slice(10, -10);
     const source = readWav(MICROPHONE);
