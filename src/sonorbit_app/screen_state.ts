@@ -54,6 +54,8 @@ export class SonorbitAppState {
   private adDialog: Promise<void> = Promise.resolve();
   /** The leave-page prompt, while a recording or a rendering runs. */
   readonly leaveGuard = new LeaveGuard();
+  /** The ring never changes: one painter for every build leaves its canvas alone at a rebuild. */
+  private readonly ring = new CirclePainter();
 
   constructor(
     manager: PlayerAppManager,
@@ -246,7 +248,7 @@ export class SonorbitAppState {
   /** The orbit display for the angle; a tap on it offers headphones. */
   getOrbit({ val }: { val: number }): OrbitModel {
     return {
-      ring: new CirclePainter(),
+      ring: this.ring,
       dot: dotPosition(val),
       picture: HEADPHONES_PICTURE,
       onPressed: this.pressOrbit,
