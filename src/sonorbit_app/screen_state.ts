@@ -233,6 +233,11 @@ export class SonorbitAppState {
     return orbitAngle(t, this.effect.loopTime);
   }
 
+  /** Whether the dot moves (recording or playing): where `getFrameOrbitVal` reads a clock. */
+  isDotMoving(): boolean {
+    return this.state === so_STATE.RECORDING || this.isPlaying();
+  }
+
   /**
    * The dot's angle at this moment, read at each animation frame: from the player's clock while
    * playing, the recorder's position while recording; undefined where the dot rests.
