@@ -1,44 +1,15 @@
 // Right after Stop, and on a slow phone: a 2-minute recording's Stop to a complete file and the
 // 8D tap just then, and on a page whose CPU runs 6× slower (Chromium's throttle) the tap to
 // sound and the load to a usable Record.
-import { report, stats } from './lib.mjs';
+import { report, stats, tapToSound, waitForState } from './lib.mjs';
 import { watchUsable } from './startup.mjs';
 import { makeRecording } from './render.mjs';
-import { STATE, waitForState as waitForAppState } from '../tests/e2e/app.mjs';
-import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
+import { STATE } from '../tests/e2e/app.mjs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SLOW = 6;
-
-function waitForState(page, state) {
-  return waitForAppState(appPageOf(page), state);
-}
-
-/**
- * Taps 8D Audio in the page (in RECORDED); answers milliseconds from the tap to the rendering's
- * first progress event (its sound), then stops the sound and waits for PROCESSED.
- */
-async function tapToSound(page) {
-  const elapsed = await page.evaluate(() => {
-    const { manager } = window.sonorbit;
-    const button = document.querySelector('button[aria-label="8D Audio"]');
-    return new Promise((resolve) => {
-      let start = 0;
-      const unsubscribe = manager.playerModule.onProgress((event) => {
-        if (!event) return;
-        unsubscribe();
-        resolve(performance.now() - start);
-      });
-      start = performance.now();
-      button.click();
-    });
-  });
-  await page.evaluate(() => window.sonorbit.screen.pressStopPlaying());
-  await waitForState(page, STATE.PROCESSED);
-  return elapsed;
-}
 
 /** Records `seconds` through the screen, taps Stop, and taps 8D Audio once the file is there. */
 async function recordStopAndTap(page, seconds) {

@@ -1,12 +1,12 @@
 // Our FFmpeg core against the packaged one it replaced (@ffmpeg/core 0.12.10), side by side in
 // one page: download, rendering time, loading, memory per instance and the rendering itself.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { interleave, nativeFfmpeg, report, stats } from './lib.mjs';
+import { interleave, nativeFfmpeg, rendererRss, report, stats } from './lib.mjs';
 import { makeRecording } from './render.mjs';
 
 const DIST = process.env.SONORBIT_DIST ?? 'dist';
@@ -169,17 +169,6 @@ function loadTime(page, which, warm = false) {
     },
     { which, warm },
   );
-}
-
-/** The resident memory of each Chromium renderer process, in bytes, by pid. */
-function rendererRss() {
-  const out = spawnSync('ps', ['-eo', 'pid=,rss=,args='], { encoding: 'utf8' }).stdout;
-  const found = new Map();
-  for (const line of out.split('\n')) {
-    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
-    if (match && /--type=renderer/.test(match[3])) found.set(match[1], Number(match[2]) * 1024);
-  }
-  return found;
 }
 
 /** The page process's resident memory added by each of `count` loaded instances, in MB. */

@@ -9,7 +9,11 @@ import {
   sandboxFlags,
 } from '../scripts/find_chromium.mjs';
 import { startServer } from '../scripts/server.mjs';
-import { waitForInit as waitForAppInit } from '../tests/e2e/app.mjs';
+import {
+  waitForInit as waitForAppInit,
+  waitForState as waitForAppState,
+  STATE,
+} from '../tests/e2e/app.mjs';
 import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
 
 /** Median, extremes and spread ((max - min) / median) of a list of numbers. */
@@ -136,4 +140,49 @@ export function nativeFfmpeg() {
     return 'ffmpeg';
   }
   return undefined;
+}
+
+/** Waits until the screen of the benchmark's page is in `state`. */
+export function waitForState(page, state) {
+  return waitForAppState(appPageOf(page), state);
+}
+
+/**
+ * Taps 8D Audio in the page (in RECORDED); answers milliseconds from the tap to the rendering's
+ * first progress event (its sound), then stops the sound and waits for PROCESSED. With `settle`,
+ * the page first waits for a warm FFmpeg instance and 200 ms more.
+ */
+export async function tapToSound(page, { settle = false } = {}) {
+  const elapsed = await page.evaluate(async (settle) => {
+    const { manager } = window.sonorbit;
+    if (settle) {
+      await manager.platform.ffmpeg.whenWarm();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const button = document.querySelector('button[aria-label="8D Audio"]');
+    return new Promise((resolve) => {
+      let start = 0;
+      const unsubscribe = manager.playerModule.onProgress((event) => {
+        if (!event) return;
+        unsubscribe();
+        resolve(performance.now() - start);
+      });
+      start = performance.now();
+      button.click();
+    });
+  }, settle);
+  await page.evaluate(() => window.sonorbit.screen.pressStopPlaying());
+  await waitForState(page, STATE.PROCESSED);
+  return elapsed;
+}
+
+/** The resident memory of each Chromium renderer process, in bytes, by pid. */
+export function rendererRss() {
+  const out = spawnSync('ps', ['-eo', 'pid=,rss=,args='], { encoding: 'utf8' }).stdout;
+  const found = new Map();
+  for (const line of out.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (match && /--type=renderer/.test(match[3])) found.set(match[1], Number(match[2]) * 1024);
+  }
+  return found;
 }

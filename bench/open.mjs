@@ -1,23 +1,12 @@
 // Opening a large song: the page process's resident memory while the app takes the file in
 // (copied into storage, probed), before any rendering.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nativeFfmpeg, report, stats } from './lib.mjs';
+import { nativeFfmpeg, rendererRss, report, stats } from './lib.mjs';
 
 const SONG_FIXTURE = 'tests/fixtures/music-like-44k-stereo.wav';
-
-/** The resident memory of each Chromium renderer process, in bytes, by pid. */
-export function rendererRss() {
-  const out = spawnSync('ps', ['-eo', 'pid=,rss=,args='], { encoding: 'utf8' }).stdout;
-  const found = new Map();
-  for (const line of out.split('\n')) {
-    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
-    if (match && /--type=renderer/.test(match[3])) found.set(match[1], Number(match[2]) * 1024);
-  }
-  return found;
-}
 
 /** A WAV of about `megabytes` MB (44.1 kHz stereo, 16 bits) made by native FFmpeg. */
 function makeLargeWav(native, megabytes) {

@@ -1,12 +1,6 @@
 // Stop to recorded, and a long recording: what recording costs the user in time and memory.
-import { report, stats } from './lib.mjs';
-import { STATE, waitForState as waitForAppState } from '../tests/e2e/app.mjs';
-import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
-
-/** Waits until the screen of the benchmark's page is in `state`. */
-function waitForState(page, state) {
-  return waitForAppState(appPageOf(page), state);
-}
+import { report, stats, waitForState } from './lib.mjs';
+import { STATE } from '../tests/e2e/app.mjs';
 
 function tap(page, name) {
   return page.evaluate(

@@ -2,10 +2,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { interleave, quantile, report, stats } from './lib.mjs';
+import { interleave, quantile, report, stats, tapToSound, waitForState } from './lib.mjs';
 import { bareExec, makeRecording } from './render.mjs';
-import { STATE, waitForState as waitForAppState } from '../tests/e2e/app.mjs';
-import { appPageOf } from '../tests/e2e/driver/chromium.mjs';
+import { STATE } from '../tests/e2e/app.mjs';
 
 /** Puts the screen in `state` with whatever recording the manager holds. */
 function setScreenState(page, state) {
@@ -17,34 +16,10 @@ function setScreenState(page, state) {
   }, state);
 }
 
-/** Waits until the screen of the benchmark's page is in `state`. */
-function waitForState(page, state) {
-  return waitForAppState(appPageOf(page), state);
-}
-
 /** Milliseconds from the 8D Audio tap in RECORDED to the rendering's first progress event. */
-async function tapToSound(page) {
+async function tapRecordedToSound(page) {
   await setScreenState(page, STATE.RECORDED);
-  const elapsed = await page.evaluate(async () => {
-    const { manager } = window.sonorbit;
-    const runner = manager.platform.ffmpeg;
-    await runner.whenWarm();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const button = document.querySelector('button[aria-label="8D Audio"]');
-    return new Promise((resolve) => {
-      let start = 0;
-      const unsubscribe = manager.playerModule.onProgress((event) => {
-        if (!event) return;
-        unsubscribe();
-        resolve(performance.now() - start);
-      });
-      start = performance.now();
-      button.click();
-    });
-  });
-  await page.evaluate(() => window.sonorbit.screen.pressStopPlaying());
-  await waitForState(page, STATE.PROCESSED);
-  return elapsed;
+  return tapToSound(page, { settle: true });
 }
 
 /**
@@ -101,7 +76,7 @@ export async function benchTapToSound(app, { runs }) {
   const { page, context } = await app.open();
   await makeRecording(page, 10, mkdtempSync(join(tmpdir(), 'sonorbit-bench-')));
   const results = await interleave(runs, {
-    tap: () => tapToSound(page),
+    tap: () => tapRecordedToSound(page),
     bare: () => bareExec(page),
   });
   report({

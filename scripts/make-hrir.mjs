@@ -14,6 +14,7 @@
 // lacked), and their level difference between the ears is widened by 8 dB × sin(azimuth).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { fft } from './fft.mjs';
 import { writeWav } from './wav.mjs';
 
 const SOFA = process.env.SONORBIT_SOFA ?? '/usr/share/libmysofa/MIT_KEMAR_normal_pinna.sofa';
@@ -78,38 +79,6 @@ function measure(azimuth) {
     right[i] = samples[2 * i + 1];
   }
   return { left, right };
-}
-
-/** In-place radix-2 FFT of a complex signal; the inverse is scaled by 1/n. */
-function fft(re, im, inverse = false) {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j], re[i]];
-      [im[i], im[j]] = [im[j], im[i]];
-    }
-  }
-  for (let size = 2; size <= n; size <<= 1) {
-    const angle = ((inverse ? 2 : -2) * Math.PI) / size;
-    for (let start = 0; start < n; start += size) {
-      for (let k = 0; k < size / 2; k++) {
-        const wr = Math.cos(angle * k);
-        const wi = Math.sin(angle * k);
-        const a = start + k;
-        const b = a + size / 2;
-        const tr = re[b] * wr - im[b] * wi;
-        const ti = re[b] * wi + im[b] * wr;
-        re[b] = re[a] - tr;
-        im[b] = im[a] - ti;
-        re[a] += tr;
-        im[a] += ti;
-      }
-    }
-  }
-  if (inverse) for (let i = 0; i < n; i++) ((re[i] /= n), (im[i] /= n));
 }
 
 /** |H(f)|² at the FFT_SIZE / 2 + 1 bin frequencies. */

@@ -95,7 +95,8 @@ export function SonorbitApp({ manager, port }: { manager: PlayerAppManager; port
   const val = screen.getOrbitVal();
   const timeText = screen.getTimeText();
   const songName = screen.getSongName();
-  const moving = screen.getFrameOrbitVal() !== undefined;
+  // Only the frames read the player's clock: a rebuild asks the state alone.
+  const moving = screen.isDotMoving();
   const frameAngle = useMemo(
     () =>
       moving

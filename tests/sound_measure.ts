@@ -2,6 +2,7 @@
 // and true peak (FFmpeg's ebur128), RMS over windows and the level of frequency bands.
 import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
+import { fft } from '../scripts/fft.mjs';
 
 const run = promisify(execFile);
 
@@ -123,50 +124,4 @@ function powerSpectrum(samples: Float32Array): Float64Array {
   samples.forEach((v, i) => (re[i] = v * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / SEGMENT))));
   fft(re, im);
   return Float64Array.from({ length: SEGMENT / 2 + 1 }, (_, k) => re[k]! ** 2 + im[k]! ** 2);
-}
-
-/** In-place radix-2 FFT. */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j]!, re[i]!];
-      [im[i], im[j]] = [im[j]!, im[i]!];
-    }
-  }
-  const { cos, sin } = twiddles(n);
-  for (let size = 2; size <= n; size <<= 1) {
-    const stride = n / size;
-    for (let start = 0; start < n; start += size) {
-      for (let k = 0; k < size / 2; k++) {
-        const wr = cos[k * stride]!;
-        const wi = sin[k * stride]!;
-        const a = start + k;
-        const b = a + size / 2;
-        const tr = re[b]! * wr - im[b]! * wi;
-        const ti = re[b]! * wi + im[b]! * wr;
-        re[b] = re[a]! - tr;
-        im[b] = im[a]! - ti;
-        re[a] = re[a]! + tr;
-        im[a] = im[a]! + ti;
-      }
-    }
-  }
-}
-
-const twiddleTables = new Map<number, { cos: Float64Array; sin: Float64Array }>();
-
-/** cos and -sin of 2πk/n for k < n/2, made once per size. */
-function twiddles(n: number): { cos: Float64Array; sin: Float64Array } {
-  let table = twiddleTables.get(n);
-  if (!table) {
-    const cos = Float64Array.from({ length: n / 2 }, (_, k) => Math.cos((2 * Math.PI * k) / n));
-    const sin = Float64Array.from({ length: n / 2 }, (_, k) => -Math.sin((2 * Math.PI * k) / n));
-    table = { cos, sin };
-    twiddleTables.set(n, table);
-  }
-  return table;
 }

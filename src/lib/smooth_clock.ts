@@ -11,22 +11,30 @@ const STILL_MS = 60;
  * each reading, so that frame-to-frame steps stay even and the estimate within a few ms of it.
  */
 export class SmoothClock {
-  private estimate: { positionMs: number; atMs: number } | undefined;
-  private still: { positionMs: number; sinceMs: number } | undefined;
+  // Plain fields rather than objects, so that a read at each frame allocates nothing.
+  private estimateMs = 0;
+  /** The frame time of the estimate; undefined while there is none. */
+  private estimateAtMs: number | undefined;
+  /** The last reading and since when it has been the same; undefined while there is none. */
+  private stillMs: number | undefined;
+  private stillSinceMs = 0;
 
   /**
    * The smoothed position for the reading `positionMs` taken at `atMs` (the frame's time): reads
    * at the same time answer the same.
    */
   read(positionMs: number, atMs: number): number {
-    const previous = this.estimate;
-    if (previous && previous.atMs === atMs && this.still?.positionMs === positionMs) {
-      return previous.positionMs;
+    const previousAtMs = this.estimateAtMs;
+    if (previousAtMs === atMs && this.stillMs === positionMs) return this.estimateMs;
+    if (this.stillMs !== positionMs) {
+      this.stillMs = positionMs;
+      this.stillSinceMs = atMs;
     }
-    if (this.still?.positionMs !== positionMs) this.still = { positionMs, sinceMs: atMs };
-    const waiting = atMs - this.still.sinceMs > STILL_MS;
-    if (!previous || waiting || atMs < previous.atMs) return this.take(positionMs, atMs);
-    const running = previous.positionMs + (atMs - previous.atMs);
+    const waiting = atMs - this.stillSinceMs > STILL_MS;
+    if (previousAtMs === undefined || waiting || atMs < previousAtMs) {
+      return this.take(positionMs, atMs);
+    }
+    const running = this.estimateMs + (atMs - previousAtMs);
     const drift = positionMs - running;
     if (Math.abs(drift) > MAX_DRIFT_MS) return this.take(positionMs, atMs);
     return this.take(running + drift * PULL, atMs);
@@ -34,12 +42,13 @@ export class SmoothClock {
 
   /** Forgets the estimate: the next reading is taken as it is. */
   reset(): void {
-    this.estimate = undefined;
-    this.still = undefined;
+    this.estimateAtMs = undefined;
+    this.stillMs = undefined;
   }
 
   private take(positionMs: number, atMs: number): number {
-    this.estimate = { positionMs, atMs };
+    this.estimateMs = positionMs;
+    this.estimateAtMs = atMs;
     return positionMs;
   }
 }

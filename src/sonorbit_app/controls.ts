@@ -57,7 +57,15 @@ export function roundedButton(options: RoundedButtonOptions): RoundedButton {
   };
 }
 
-/** Whether two rows show the same controls with the same handlers. */
+/** The whole percent the progress ring draws for a fraction done; undefined while unknown. */
+export function progressPercent(progress: number | undefined): number | undefined {
+  return progress === undefined ? undefined : Math.round(progress * 100);
+}
+
+/**
+ * Whether two rows show the same controls with the same handlers: progress counts as the percent
+ * its ring draws, so a rendering's finer steps rebuild no control.
+ */
 export function sameControls(a: readonly ControlItem[], b: readonly ControlItem[]): boolean {
   return a.length === b.length && a.every((item, i) => sameControl(item, b[i]));
 }
@@ -71,7 +79,7 @@ function sameControl(a: ControlItem, b: ControlItem | undefined): boolean {
     a.loading === b.loading &&
     a.disabled === b.disabled &&
     a.ring === b.ring &&
-    a.progress === b.progress &&
+    progressPercent(a.progress) === progressPercent(b.progress) &&
     a.onPressed === b.onPressed
   );
 }

@@ -6,7 +6,13 @@ import ShareIcon from '@mui/icons-material/Share';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, CircularProgress, IconButton } from '@mui/material';
 import { memo, useLayoutEffect, useRef, type FocusEvent } from 'react';
-import { sameControls, type ControlItem, type IconName, type RoundedButton } from './controls';
+import {
+  progressPercent,
+  sameControls,
+  type ControlItem,
+  type IconName,
+  type RoundedButton,
+} from './controls';
 import { replacementFocus, type LostFocus } from './controls_focus';
 import { FOCUS_RING_SX } from './focus_ring';
 
@@ -166,7 +172,7 @@ function RoundedButtonView({ button }: { button: RoundedButton }) {
         thickness={3}
         sx={RING_SX}
         variant={determinate ? 'determinate' : 'indeterminate'}
-        value={determinate ? Math.round((button.progress ?? 0) * 100) : undefined}
+        value={progressPercent(button.progress)}
       />
     </IconButton>
   );

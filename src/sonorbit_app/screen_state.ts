@@ -54,6 +54,8 @@ export class SonorbitAppState {
   private adDialog: Promise<void> = Promise.resolve();
   /** The leave-page prompt, while a recording or a rendering runs. */
   readonly leaveGuard = new LeaveGuard();
+  /** The ring never changes: one painter for every build leaves its canvas alone at a rebuild. */
+  private readonly ring = new CirclePainter();
 
   constructor(
     manager: PlayerAppManager,
@@ -231,6 +233,11 @@ export class SonorbitAppState {
     return orbitAngle(t, this.effect.loopTime);
   }
 
+  /** Whether the dot moves (recording or playing): where `getFrameOrbitVal` reads a clock. */
+  isDotMoving(): boolean {
+    return this.state === so_STATE.RECORDING || this.isPlaying();
+  }
+
   /**
    * The dot's angle at this moment, read at each animation frame: from the player's clock while
    * playing, the recorder's position while recording; undefined where the dot rests.
@@ -246,7 +253,7 @@ export class SonorbitAppState {
   /** The orbit display for the angle; a tap on it offers headphones. */
   getOrbit({ val }: { val: number }): OrbitModel {
     return {
-      ring: new CirclePainter(),
+      ring: this.ring,
       dot: dotPosition(val),
       picture: HEADPHONES_PICTURE,
       onPressed: this.pressOrbit,

@@ -27,6 +27,7 @@ import {
   scratchDirectory,
   serveAppForTests,
 } from './harness';
+import { IPHONE_SAFARI, pretendIosSafari } from './screen_helpers';
 
 /** What the build needs of the project, copied so that a test can change one file. */
 const BUILD_INPUTS = [
@@ -347,18 +348,6 @@ describe('npm start', () => {
     }
   });
 });
-
-const IPHONE_SAFARI =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
-
-/** Makes the page see iOS Safari in a tab: its user agent, a touch screen, not standalone. */
-function pretendIosSafari(userAgent: string) {
-  const define = (name: string, value: unknown) =>
-    Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true });
-  define('userAgent', userAgent);
-  define('maxTouchPoints', 5);
-  define('standalone', false);
-}
 
 describe('the install hints', () => {
   const served = serveAppForTests({ serviceWorkers: false });

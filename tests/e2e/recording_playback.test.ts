@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav } from '../../scripts/wav.mjs';
+import { windowRms } from '../sound_measure';
 import { decodeInPage } from './app.mjs';
 import { correlation } from './statistics';
 import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
@@ -73,14 +74,7 @@ function durationOf(samples: Float32Array, sampleRate: number): number {
 
 /** RMS of each 20 ms window. */
 function envelope(samples: Float32Array, sampleRate: number): number[] {
-  const window = Math.round(sampleRate * 0.02);
-  const out: number[] = [];
-  for (let at = 0; at + window <= samples.length; at += window) {
-    let sum = 0;
-    for (let i = at; i < at + window; i++) sum += samples[i]! ** 2;
-    out.push(Math.sqrt(sum / window));
-  }
-  return out;
+  return windowRms({ sampleRate, channels: [samples] }, 0.02)[0]!;
 }
 
 /** The best correlation of the recording's envelope with the looped source's, over every lag. */

@@ -313,3 +313,19 @@ export async function waitForSteadyLayout(app: AppPage): Promise<void> {
     { interval: 50 },
   );
 }
+
+export const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
+
+/**
+ * Runs in the page before the app (as an init script, whole): makes it see iOS Safari in a tab,
+ * with this user agent, a touch screen and no standalone display, so it shows its home-screen
+ * notice.
+ */
+export function pretendIosSafari(userAgent: string) {
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true });
+  define('userAgent', userAgent);
+  define('maxTouchPoints', 5);
+  define('standalone', false);
+}

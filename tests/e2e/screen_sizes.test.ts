@@ -5,7 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { NOTICE_TEXTS } from '../../src/sonorbit_app/app_notices';
 import { makeRecording } from './app.mjs';
 import { type AppPage, FIXTURES, serveAppForTests } from './harness';
-import { tapControl, waitForControls, waitForDialog, waitForMessage } from './screen_helpers';
+import {
+  IPHONE_SAFARI,
+  pretendIosSafari,
+  tapControl,
+  waitForControls,
+  waitForDialog,
+  waitForMessage,
+} from './screen_helpers';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,19 +24,8 @@ const SIZES = [
 ];
 const MIN_TARGET_PX = 44;
 const LONG_NAME = 'A song whose name is much too long for the width of any phone screen.mp3';
-const IPHONE_SAFARI =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
 
 const served = serveAppForTests({ serviceWorkers: false });
-
-/** Makes the page see iOS Safari in a tab, so that it shows its home-screen notice. */
-function pretendIosSafari(userAgent: string) {
-  const define = (name: string, value: unknown) =>
-    Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true });
-  define('userAgent', userAgent);
-  define('maxTouchPoints', 5);
-  define('standalone', false);
-}
 
 interface Box {
   name: string;

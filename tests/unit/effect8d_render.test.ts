@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Effect8D, IR_ASSET, SEPARATOR } from '../../src/Effect8D';
 import { Codec, PlayerAppManager } from '../../src/player_app_manager';
 import type { FfmpegRunner, RunOptions } from '../../src/platform/types';
+import { IR, OUT, ownLines, RECORDING, renderingLines } from './effect8d_helpers';
 import { completed, fakePlatform } from './fakes';
 
 beforeEach(() => {
@@ -10,10 +11,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const RECORDING = '/tmp/0-recording.aac';
-const OUT = '/tmp/sonorbit.mp3';
-const IR = '/tmp/tunnel_entrance_b_1way_mono.wav';
 
 function setUp(options: { recorded?: boolean; ffmpeg?: FfmpegRunner } = {}) {
   const platform = fakePlatform();
@@ -25,11 +22,6 @@ function setUp(options: { recorded?: boolean; ffmpeg?: FfmpegRunner } = {}) {
   return { platform, manager, effect };
 }
 
-/** The lines that are not the documents listing's. */
-function ownLines(lines: string[]): string[] {
-  return lines.filter((line) => !line.startsWith('/documents/'));
-}
-
 describe('applyEffect', () => {
   it('prints its steps in order and the return code when no callback is given', async () => {
     const { effect, platform } = setUp();
@@ -38,13 +30,7 @@ describe('applyEffect', () => {
     await completed(effect.applyEffect());
     await vi.runAllTimersAsync();
     expect(ownLines(platform.lines)).toEqual([
-      'outfile: ' + OUT,
-      'does not escist',
-      '--------->>' + IR,
-      'ffmpeg filter: ' + command,
-      SEPARATOR,
-      command,
-      SEPARATOR,
+      ...renderingLines(IR, command),
       'FFmpeg process exited with rc 0',
     ]);
     expect(platform.lines.indexOf('/documents/note.txt')).toBeGreaterThan(1);

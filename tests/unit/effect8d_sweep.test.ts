@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HRIR_ASSET } from '../../src/all_around_command';
-import { Effect8D, IR_ASSET, SEPARATOR, splitCommand, SWEEP_NAMES } from '../../src/Effect8D';
+import { Effect8D, IR_ASSET, splitCommand, SWEEP_NAMES } from '../../src/Effect8D';
 import { PlayerAppManager } from '../../src/player_app_manager';
+import { IR, OUT, ownLines, RECORDING, renderingLines } from './effect8d_helpers';
 import { completed, fakePlatform } from './fakes';
 
 beforeEach(() => {
@@ -11,9 +12,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const RECORDING = '/tmp/0-recording.aac';
-const OUT = '/tmp/sonorbit.mp3';
-const IR = '/tmp/tunnel_entrance_b_1way_mono.wav';
 const HRIR = '/tmp/mit_kemar_ring_44100.wav';
 
 function setUp(recording = RECORDING) {
@@ -24,11 +22,6 @@ function setUp(recording = RECORDING) {
   platform.assets.contents.set(HRIR_ASSET, Uint8Array.of(1, 7));
   const effect = new Effect8D(manager);
   return { platform, manager, effect };
-}
-
-/** The lines that are not the documents listing's. */
-function ownLines(lines: string[]): string[] {
-  return lines.filter((line) => !line.startsWith('/documents/'));
 }
 
 /** Renders to its end; answers the return code. */
@@ -48,15 +41,7 @@ describe('the sweep', () => {
     const command = effect.getFfmpegEffectString(RECORDING, OUT, IR);
     platform.lines.length = 0;
     expect(await render(effect)).toBe(0);
-    expect(ownLines(platform.lines)).toEqual([
-      'outfile: ' + OUT,
-      'does not escist',
-      '--------->>' + IR,
-      'ffmpeg filter: ' + command,
-      SEPARATOR,
-      command,
-      SEPARATOR,
-    ]);
+    expect(ownLines(platform.lines)).toEqual(renderingLines(IR, command));
     expect(platform.ffmpeg.runs).toEqual([effect.splitCommand(command)]);
     expect(platform.files.contents.get(IR)).toEqual(platform.assets.contents.get(IR_ASSET));
     expect(platform.files.contents.has(HRIR)).toBe(false);
@@ -70,15 +55,7 @@ describe('the sweep', () => {
     expect(command).not.toBe(effect.getFfmpegEffectString(RECORDING, OUT, IR));
     platform.lines.length = 0;
     expect(await render(effect)).toBe(0);
-    expect(ownLines(platform.lines)).toEqual([
-      'outfile: ' + OUT,
-      'does not escist',
-      '--------->>' + HRIR,
-      'ffmpeg filter: ' + command,
-      SEPARATOR,
-      command,
-      SEPARATOR,
-    ]);
+    expect(ownLines(platform.lines)).toEqual(renderingLines(HRIR, command));
     const [args] = platform.ffmpeg.runs;
     expect(platform.ffmpeg.runs).toEqual([effect.splitCommand(command)]);
     expect(args?.at(-1)).toBe(OUT);
