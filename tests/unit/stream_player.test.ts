@@ -104,6 +104,25 @@ describe('the streaming player', () => {
     expect(file.played).toEqual(['/tmp/0-recording.aac', OUT]);
   });
 
+  it.each(['playStream', 'handOver'] as const)(
+    'tries a kind the browser refused no more, after %s',
+    async (how) => {
+      const { engine, player } = await setUp([StreamKind.mse, StreamKind.mpg123]);
+      const create = engine.create.bind(engine);
+      engine.create = (kind, events) => {
+        if (kind === StreamKind.mse) throw new Error('refused');
+        return create(kind, events);
+      };
+      if (how === 'handOver') {
+        await player.play(OUT, Codec.MP3);
+        expect(player.handOver({ path: '/tmp/a.mp3', fromMs: 0 })).toBeDefined();
+      } else expect(player.playStream({ path: OUT })).toBeDefined();
+      expect(engine.created).toEqual([StreamKind.mpg123]);
+      player.playStream({ path: OUT });
+      expect(engine.created).toEqual([StreamKind.mpg123, StreamKind.mpg123]);
+    },
+  );
+
   it('unlocks the file player and the stream engine in the tap', async () => {
     const { file, engine, player } = await setUp([StreamKind.mse]);
     player.unlock();

@@ -155,6 +155,7 @@ export class StreamingPlayer implements AudioPlayer {
         (event) => {
           if (this.stream?.playback === playback) this.progress.emit(shift(event));
         },
+        this.dropKind,
       );
     } catch {
       return undefined;
@@ -214,8 +215,7 @@ export class StreamingPlayer implements AudioPlayer {
         settings,
         this.intervalMs,
         (event) => this.progress.emit(event),
-        // A kind the browser offered but could not play is not tried again.
-        (kind) => (this.offered = this.offered.filter((k) => k !== kind)),
+        this.dropKind,
       );
     } catch {
       // The browser refused every kind it offered: the finished file will play instead.
@@ -230,6 +230,11 @@ export class StreamingPlayer implements AudioPlayer {
       },
     };
   }
+
+  /** A kind the browser offered but could not play is not tried again. */
+  private readonly dropKind = (kind: StreamKind): void => {
+    this.offered = this.offered.filter((k) => k !== kind);
+  };
 
   private ended(playback: StreamPlayback, then: (() => void) | undefined): void {
     if (this.stream?.playback === playback) this.stream = undefined;
