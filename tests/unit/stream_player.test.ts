@@ -109,7 +109,9 @@ describe('the streaming player', () => {
     async (how) => {
       const { engine, player } = await setUp([StreamKind.mse, StreamKind.mpg123]);
       const create = engine.create.bind(engine);
+      const asked: StreamKind[] = [];
       engine.create = (kind, events) => {
+        asked.push(kind);
         if (kind === StreamKind.mse) throw new Error('refused');
         return create(kind, events);
       };
@@ -117,9 +119,8 @@ describe('the streaming player', () => {
         await player.play(OUT, Codec.MP3);
         expect(player.handOver({ path: '/tmp/a.mp3', fromMs: 0 })).toBeDefined();
       } else expect(player.playStream({ path: OUT })).toBeDefined();
-      expect(engine.created).toEqual([StreamKind.mpg123]);
       player.playStream({ path: OUT });
-      expect(engine.created).toEqual([StreamKind.mpg123, StreamKind.mpg123]);
+      expect(asked).toEqual([StreamKind.mse, StreamKind.mpg123, StreamKind.mpg123]);
     },
   );
 
