@@ -118,6 +118,24 @@ export interface FakeSource {
 }
 
 /** The part of an AudioContext the PCM scheduler uses; its clock moves only when told. */
+/** A gain node that notes its ramps. */
+export class FakeGain {
+  connected = false;
+  ramps: { to: number; at: number }[] = [];
+  readonly gain = {
+    value: 1,
+    cancelScheduledValues: () => undefined,
+    setValueAtTime: (value: number) => (this.gain.value = value),
+    linearRampToValueAtTime: (to: number, at: number) => this.ramps.push({ to, at }),
+  };
+  connect() {
+    this.connected = true;
+  }
+  disconnect() {
+    this.connected = false;
+  }
+}
+
 export class FakeAudioContext {
   currentTime = 0;
   readonly sources: FakeSource[] = [];
@@ -130,6 +148,14 @@ export class FakeAudioContext {
       duration: length / sampleRate,
       copyToChannel: (samples: Float32Array, c: number) => channels[c]!.set(samples),
     };
+  }
+
+  readonly gains: FakeGain[] = [];
+
+  createGain() {
+    const gain = new FakeGain();
+    this.gains.push(gain);
+    return gain;
   }
 
   createBufferSource() {

@@ -115,4 +115,20 @@ describe('decoding a growing MP3 into Web Audio', () => {
     expect(events.onFailed).not.toHaveBeenCalled();
     expect(events.onEnded).not.toHaveBeenCalled();
   });
+
+  it('fades out over the time asked while another sound takes over, then stops', async () => {
+    vi.useFakeTimers();
+    const { context, decoder, backend } = setUp({ later: false });
+    backend.append(new Mp3Framer().push(mp3File(RENDERING, 100).bytes));
+    await vi.advanceTimersByTimeAsync(0);
+    context.currentTime = 2;
+    backend.fadeOut(30);
+    const [gain] = context.gains;
+    expect(gain!.ramps).toEqual([{ to: 0, at: 2.03 }]);
+    expect([decoder.state.closed, context.sources.some((s) => s.stopped)]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(30);
+    expect([decoder.state.closed, gain!.connected]).toEqual([true, false]);
+    expect(context.sources.every((s) => s.stopped)).toBe(true);
+    vi.useRealTimers();
+  });
 });

@@ -25,9 +25,9 @@ export type FrameDecoderFactory = (
   onError: (error: Error) => void,
 ) => FrameDecoder;
 
-/** The audio graph a decoder backend plays into. */
+/** The audio graph a decoder backend plays into, through a gain of its own. */
 export interface DecoderOutput {
-  context: SchedulerContext;
+  context: SchedulerContext & Pick<BaseAudioContext, 'createGain'>;
   destination: AudioNode;
 }
 
@@ -44,15 +44,18 @@ export class DecoderBackend implements StreamBackend {
   private finished = false;
   private flushing = false;
   private stopped = false;
+  /** Its own level, so that it fades out while another sound takes over. */
+  private readonly gain: GainNode;
+  private fadeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly createDecoder: FrameDecoderFactory,
-    output: DecoderOutput,
+    private readonly output: DecoderOutput,
     private readonly events: StreamBackendEvents,
   ) {
-    this.scheduler = new PcmScheduler(output.context, output.destination, () =>
-      this.events.onSounding(),
-    );
+    this.gain = output.context.createGain();
+    this.gain.connect(output.destination);
+    this.scheduler = new PcmScheduler(output.context, this.gain, () => this.events.onSounding());
   }
 
   append(frames: readonly Mp3Frame[]): void {
@@ -79,8 +82,20 @@ export class DecoderBackend implements StreamBackend {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    clearTimeout(this.fadeTimer);
     this.scheduler.stop();
     this.decoder?.close();
+    this.gain.disconnect();
+  }
+
+  fadeOut(fadeMs: number): void {
+    if (this.stopped || this.fadeTimer !== undefined) return;
+    const now = this.output.context.currentTime;
+    const level = this.gain.gain;
+    level.cancelScheduledValues(now);
+    level.setValueAtTime(level.value, now);
+    level.linearRampToValueAtTime(0, now + fadeMs / 1000);
+    this.fadeTimer = setTimeout(() => this.stop(), fadeMs);
   }
 
   private pump(): void {
