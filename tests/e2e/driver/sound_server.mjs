@@ -104,7 +104,7 @@ function feedMicrophone(wavPath, env, directory) {
   const raw = join(directory, 'microphone.raw');
   writeFileSync(raw, pcm);
   const format = ['--raw', '--format=s16le', `--rate=${sampleRate}`, `--channels=${channelCount}`];
-  const pacat = ['pacat', '--playback', '--device=microphone', ...format, '--latency-msec=50'];
+  const pacat = ['pacat', '--playback', '--device=microphone', ...format, '--latency-msec=400'];
   // Its own process group, so that the loop and pacat end together.
   const feed = spawn('sh', ['-c', `while cat "$0"; do :; done | exec ${pacat.join(' ')}`, raw], {
     env: { ...process.env, ...env },

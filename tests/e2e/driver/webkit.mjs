@@ -97,6 +97,50 @@ async function startDisplay() {
   return { env: { DISPLAY: `:${number}` }, stop };
 }
 
+/**
+ * A D-Bus session bus of its own, on a Unix socket: without one, GLib in WebKit's web process
+ * tries to start one (dbus-launch) at every media element, and once such a try crashed the
+ * process under load ("getauxval () failed: Interrupted system call").
+ * @returns {Promise<{ env: Record<string, string>, stop(): Promise<void> }>}
+ */
+async function startSessionBus() {
+  const directory = mkdtempSync(join(tmpdir(), 'sonorbit-bus-'));
+  const bus = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(directory, 'bus')}`],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const exited = new Promise((resolve) => bus.once('exit', resolve));
+  const stop = async () => {
+    if (bus.exitCode === null && bus.signalCode === null) {
+      bus.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      if (bus.exitCode === null && bus.signalCode === null) bus.kill('SIGKILL');
+    }
+    rmSync(directory, { recursive: true, force: true });
+  };
+  const address = await new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('dbus-daemon gave no address')), START_WAIT_MS);
+    bus.stdout.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    bus.once('error', reject);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error('dbus-daemon ended'));
+    });
+  }).catch(async (error) => {
+    await stop();
+    throw error;
+  });
+  return { env: { DBUS_SESSION_BUS_ADDRESS: String(address) }, stop };
+}
+
 /** @param {string} url */
 async function waitUntilAnswering(url) {
   const end = Date.now() + START_WAIT_MS;
@@ -118,11 +162,16 @@ export async function launchWebKit(options = {}) {
   const port = await freePort();
   // A display of its own unless there is one: runs side by side each get theirs.
   const display = process.env.DISPLAY ? undefined : await startDisplay();
+  const bus = await startSessionBus().catch(async (error) => {
+    await display?.stop();
+    throw error;
+  });
   // A WAV for the microphone plays through a PulseAudio of its own, which GStreamer captures;
   // else WebKit's mock microphone (a beep), or none.
   const file = options.microphone && options.microphone !== 'none' ? options.microphone : undefined;
   const sound = file
     ? await startSoundServer({ microphone: file }).catch(async (error) => {
+        await bus.stop();
         await display?.stop();
         throw error;
       })
@@ -131,7 +180,7 @@ export async function launchWebKit(options = {}) {
   const server = spawn(driverPath, [`--port=${port}`], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...sound?.env, ...display?.env },
+    env: { ...process.env, ...sound?.env, ...display?.env, ...bus.env },
   });
   /** @type {Set<AppPage>} */
   const pages = new Set();
@@ -152,6 +201,7 @@ export async function launchWebKit(options = {}) {
         process.kill(-server.pid, 'SIGKILL');
     }
     await sound?.stop();
+    await bus.stop();
     await display?.stop();
   };
   const address = `http://127.0.0.1:${port}`;
