@@ -6,7 +6,6 @@ import {
   PeakMeter,
   intervalSamples,
   peakDb,
-  silentWav,
   toInt16,
 } from '../../src/lib/pcm';
 
@@ -112,18 +111,5 @@ describe('ADTS durations', () => {
     ['an empty file', [], undefined],
   ])('of %s', (_name, bytes, durationMs) => {
     expect(adtsDurationMs(Uint8Array.from(bytes))).toBe(durationMs);
-  });
-});
-
-describe('the silent WAV', () => {
-  it('is a valid mono 16-bit file of the asked length', () => {
-    const bytes = silentWav(400, 8000);
-    const view = new DataView(bytes.buffer);
-    expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('RIFF');
-    expect(view.getUint32(4, true)).toBe(bytes.length - 8);
-    expect(view.getUint16(22, true)).toBe(1);
-    expect(view.getUint32(24, true)).toBe(8000);
-    expect(view.getUint32(40, true)).toBe(800);
-    expect(bytes.subarray(44).every((byte) => byte === 0)).toBe(true);
   });
 });

@@ -135,16 +135,12 @@ describe('the web player', () => {
     expect(player.state).toBe('playing');
   });
 
-  it('unlocks the element once with a silent sound and keeps out of a playback', async () => {
-    vi.useFakeTimers();
+  it('unlocks the element once, loading no sound, and keeps out of a playback', async () => {
     const { player, element } = setUp();
     player.unlock();
-    expect(element.sources).toHaveLength(1);
-    expect(element.sources[0]).toMatch(/^blob:/);
-    await vi.runAllTimersAsync();
-    expect(element.paused).toBe(true);
-    vi.useRealTimers();
     player.unlock();
+    expect(element.sources).toEqual(['']);
+    expect(element.paused).toBe(true);
     await player.play(SONG, Codec.MP3);
     player.unlock();
     expect(element.sources).toHaveLength(2);

@@ -1,7 +1,6 @@
 import { Emitter } from '../../lib/emitter';
 import { adtsDurationMs, isAdts } from './adts';
 import { MediaUnlocks } from '../../lib/media_unlock';
-import { silentWav } from '../../lib/pcm';
 import type {
   AppFiles,
   AudioPlayer,
@@ -63,11 +62,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private starting = 0;
   private lastPath = '';
   private url: string | undefined;
-  private silentUrl: string | undefined;
-  private readonly unlocks = new MediaUnlocks<MediaElement>(
-    () =>
-      (this.silentUrl ??= URL.createObjectURL(new Blob([silentWav(400)], { type: 'audio/wav' }))),
-  );
+  private readonly unlocks = new MediaUnlocks<MediaElement>();
   private readonly progress = new Emitter<PlaybackProgress | undefined>();
   /** The element's clock is coarse in some browsers: positions read at frames go through this. */
   private readonly clock = new SmoothClock();
@@ -111,8 +106,6 @@ export class WebAudioPlayer implements AudioPlayer {
     try {
       const file = await this.files.getFile(path);
       const durationMs = await knownDurationMs(file);
-      // The unlock's silence, if still starting, first: a new source then could hang WebKitGTK.
-      await this.unlocks.settled(element);
       if (!turn.current) return undefined;
       this.useUrl(URL.createObjectURL(file));
       element.src = this.url!;

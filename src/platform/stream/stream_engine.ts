@@ -1,6 +1,5 @@
 import { mpg123Decoder, webCodecsDecodesMp3, webCodecsDecoder } from './mp3_decoders';
 import { MediaUnlocks } from '../../lib/media_unlock';
-import { silentWav } from '../../lib/pcm';
 import { keepResuming } from '../../lib/resume_audio';
 import { StreamKind, type StreamBackendEvents, type StreamEngine } from './stream_backend';
 import { DecoderBackend } from './stream_player_decoder';
@@ -23,8 +22,7 @@ export class WebStreamEngine implements StreamEngine {
   private readonly busy = new Set<HTMLAudioElement>();
   private context: AudioContext | undefined;
   private gain: GainNode | undefined;
-  private silentUrl: string | undefined;
-  private readonly unlocks = new MediaUnlocks<HTMLAudioElement>(() => this.silence());
+  private readonly unlocks = new MediaUnlocks<HTMLAudioElement>();
   private stopResuming: (() => void) | undefined;
 
   kinds(): Promise<readonly StreamKind[]> {
@@ -50,9 +48,7 @@ export class WebStreamEngine implements StreamEngine {
       if (!Source) throw new Error('This browser has no MediaSource for MP3');
       const element = this.freeElement();
       this.lastOutput = { kind: 'element', element };
-      // Its silence, if still starting, first: a new source then could hang WebKitGTK's page.
-      const ready = this.unlocks.isStarting(element) ? this.unlocks.settled(element) : undefined;
-      const backend = new MseBackend(Source, element, events, ready);
+      const backend = new MseBackend(Source, element, events);
       this.busy.add(element);
       const stop = backend.stop.bind(backend);
       backend.stop = () => {
@@ -80,20 +76,13 @@ export class WebStreamEngine implements StreamEngine {
     return { context: this.context, destination: this.gain };
   }
 
-  /** An element no stream plays on, one whose silence has started where there is one. */
+  /** An element no stream plays on. */
   private freeElement(): HTMLAudioElement {
-    const idle = this.elements.filter((element) => !this.busy.has(element));
-    const free = idle.find((element) => !this.unlocks.isStarting(element)) ?? idle[0];
+    const free = this.elements.find((element) => !this.busy.has(element));
     if (free) return free;
     const element = new Audio();
     this.elements.push(element);
     return element;
-  }
-
-  /** The silent sound an element is unlocked with. */
-  silence(): string {
-    this.silentUrl ??= URL.createObjectURL(new Blob([silentWav(400)], { type: 'audio/wav' }));
-    return this.silentUrl;
   }
 }
 

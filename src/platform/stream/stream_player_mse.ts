@@ -58,34 +58,23 @@ export class MseBackend implements StreamBackend {
   private started = false;
   private finished = false;
   private stopped = false;
-  private attached = false;
   private readonly unlisten: (() => void)[] = [];
 
   constructor(
     Source: MediaSourceConstructor,
     private readonly element: MseElement,
     private readonly events: StreamBackendEvents,
-    /** The source goes on the element once this settles (its unlock's silence has started). */
-    ready?: Promise<void>,
   ) {
     this.source = new Source();
     // iOS's ManagedMediaSource plays only with AirPlay turned off (or an AirPlay alternative).
     if ('disableRemotePlayback' in element) element.disableRemotePlayback = true;
     this.listen(this.source, 'sourceopen', () => this.open());
-    this.url = URL.createObjectURL(this.source);
-    if (ready) void ready.then(() => this.attach());
-    else this.attach();
-  }
-
-  private attach(): void {
-    if (this.stopped) return;
-    this.attached = true;
-    const element = this.element;
     this.listen(element, 'playing', () => this.events.onSounding());
     this.listen(element, 'ended', () => this.finished && this.events.onEnded());
     this.listen(element, 'error', () =>
       this.events.onFailed(new Error('The browser could not play the rendering')),
     );
+    this.url = URL.createObjectURL(this.source);
     element.src = this.url;
   }
 
@@ -106,7 +95,6 @@ export class MseBackend implements StreamBackend {
   }
 
   positionSeconds(): number {
-    if (!this.attached) return 0;
     return this.element.currentTime - this.skipSeconds;
   }
 
@@ -132,13 +120,11 @@ export class MseBackend implements StreamBackend {
     if (this.stopped) return;
     this.stopped = true;
     for (const unlisten of this.unlisten) unlisten();
-    URL.revokeObjectURL(this.url);
-    // An element that never took the source still plays its unlock's silence: it is left to it.
-    if (!this.attached) return;
     this.element.volume = 1;
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
+    URL.revokeObjectURL(this.url);
   }
 
   private open(): void {
