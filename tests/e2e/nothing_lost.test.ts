@@ -23,7 +23,6 @@ import { engineHas } from './driver/engines.mjs';
 import { decodeInPage } from './app.mjs';
 import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
 import {
-  NOAUDIO_CONTROLS,
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   screenState,
@@ -292,18 +291,6 @@ describe('a recording that something ends', () => {
         console.log(`${ENGINE}: files are kept in memory, with no storage worker to end`);
         return;
       }
-      const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
-        kind: string;
-      };
-      if (fault === 'endStorageWorker' && kind !== 'sync-handles') {
-        // A writable stream's pieces die uncommitted with its worker: that is said, and nothing
-        // is offered as kept.
-        // The stop's own message follows at once, in the same place.
-        await waitForMessage(page, 'The recording could not be saved', MESSAGE_WAIT_MS);
-        await waitForControls(page, NOAUDIO_CONTROLS);
-        expect((await recordingOnDisk(page)).exists).toBe(false);
-        return;
-      }
       await expectKeptAfter(page, text);
       const recorded = await clockSeconds(page);
       const probe = await probeRecording(page);
@@ -355,10 +342,9 @@ describe("the page's end", () => {
     const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
       kind: string;
     };
-    if (kind !== 'sync-handles') {
-      // Writable streams (WebKit) keep a file's pieces in the browser's swap file until it is
-      // closed, and memory keeps nothing: a page's end takes the recording with it there.
-      console.log(`${ENGINE}: storage by ${kind}, a cut-off recording is not kept`);
+    if (kind === 'memory') {
+      // Memory (an automation session with no storage) keeps nothing past the page's end.
+      console.log(`${ENGINE}: files are kept in memory, a cut-off recording is not kept`);
       return;
     }
     // The page ends as a crash or a discarded tab ends it: without asking, and without Stop.

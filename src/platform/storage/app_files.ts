@@ -197,6 +197,7 @@ export class AppStorage implements AppFiles {
   private async emptyTemporaryDirectory(backend: StorageBackend): Promise<void> {
     const spare = this.spare;
     if (!spare) return backend.removeDirectory(TEMPORARY_DIRECTORY);
+    if (backend instanceof OpfsBackend) await backend.mendCutOff(TEMPORARY_DIRECTORY);
     const entries: string[] = [];
     for await (const entry of backend.list(TEMPORARY_DIRECTORY)) entries.push(entry);
     for (const entry of entries) {
