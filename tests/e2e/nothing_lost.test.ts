@@ -20,8 +20,16 @@ import {
   temporaryFiles,
 } from './fault_helpers';
 import { engineHas } from './driver/engines.mjs';
-import { decodeInPage } from './app.mjs';
-import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
+import { openDiscardableTab } from './driver/chromium_tab.mjs';
+import { decodeInPage, waitForInit } from './app.mjs';
+import {
+  type AppPage,
+  ENGINE,
+  FIXTURES,
+  appUrl,
+  scratchDirectory,
+  serveAppForTests,
+} from './harness';
 import {
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
@@ -354,11 +362,49 @@ describe("the page's end", () => {
     await waitForControls(page, RECORDED_CONTROLS);
     const probe = await probeRecording(page);
     expect(probe.decodes).toBe(true);
+    const kept = soundSeconds(probe.durationMs!);
+    console.log(`${ENGINE}, ${kind}: cut off at ${cutAt.toFixed(3)} s, ${kept.toFixed(3)} s kept`);
     // A quarter of a second at most was still on its way to the disk.
-    expect(soundSeconds(probe.durationMs!)).toBeGreaterThan(cutAt - 0.3);
+    expect(kept).toBeGreaterThan(cutAt - 0.3);
     expect((await temporaryFiles(page)).filter((path) => path.endsWith('.pcm'))).toEqual([]);
     await expectPlayable(page);
   });
+});
+
+describe('a tab the browser discards in the background', () => {
+  it.runIf(HAS_CDP)(
+    '(Chromium, through its discards page) comes back with its last recording, in RECORDED',
+    async () => {
+      const { page: own } = (await served.open()).power<{
+        page: import('playwright-core').Page;
+      }>('playwright')!;
+      const tab = await openDiscardableTab(own.context().browser()!, appUrl(served.url, true));
+      try {
+        await waitForInit(tab);
+        await startRecording(tab);
+        await waitForRecorded(tab, 2);
+        await tapControl(tab, 'Stop');
+        await waitUntilSaved(tab);
+        await waitForControls(tab, RECORDED_CONTROLS);
+        const saved = await recordingOnDisk(tab);
+        const recorded = await recorderSeconds(tab);
+
+        await tab.power<() => Promise<void>>('discard')!();
+        await waitForInit(tab);
+        expect(
+          await tab.evaluate(() => (document as { wasDiscarded?: boolean }).wasDiscarded),
+        ).toBe(true);
+        await waitForControls(tab, RECORDED_CONTROLS);
+        expect(await recordingOnDisk(tab)).toEqual(saved);
+        const probe = await probeRecording(tab);
+        expect(probe.decodes).toBe(true);
+        expect(Math.abs(soundSeconds(probe.durationMs!) - recorded)).toBeLessThan(0.1);
+        await expectPlayable(tab);
+      } finally {
+        await tab.close();
+      }
+    },
+  );
 });
 
 describe('a page frozen while recording', () => {
