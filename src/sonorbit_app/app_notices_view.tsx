@@ -6,15 +6,31 @@ import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { NOTICE_TEXTS, type AppNotices, type Notice, type NoticeKind } from './app_notices';
 
-// At the top, above the screen, which makes room for them; under the dialogs and the messages.
-const PLACE_SX = {
+/** A notice of one line: a 44 px touch target and the notice's padding. */
+const NOTICE_LINE_PX = 44 + 2 * 4;
+const GAP_PX = 8;
+
+// Above the screen, a slot one notice high that stays whether a notice shows or not: a notice
+// coming in after start-up moves nothing under the user's finger. A taller notice, or a second
+// one, runs over the screen's free top edge. Under the dialogs and the messages.
+const SLOT_SX = {
   flex: 'none',
-  mx: 1,
+  position: 'relative',
+  height: GAP_PX + NOTICE_LINE_PX,
+  zIndex: 'appBar',
+} as const;
+
+const PLACE_SX = {
+  position: 'absolute',
+  top: GAP_PX,
+  left: GAP_PX,
+  right: GAP_PX,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
-  gap: 1,
-  '&:not(:empty)': { mt: 1 },
+  gap: `${GAP_PX}px`,
+  // The free space around the notices lets taps through to the screen.
+  pointerEvents: 'none',
 } as const;
 
 const NOTICE_SX = {
@@ -26,6 +42,7 @@ const NOTICE_SX = {
   py: 0.5,
   pl: 2,
   pr: 0.5,
+  pointerEvents: 'auto',
 } as const;
 
 const ICONS: Record<NoticeKind, typeof CloseIcon> = {
@@ -42,10 +59,12 @@ const ICONS: Record<NoticeKind, typeof CloseIcon> = {
 export function AppNoticesView({ notices }: { notices: AppNotices }) {
   const shown = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
   return (
-    <Box component="aside" aria-label="Notices" aria-live="polite" sx={PLACE_SX}>
-      {shown.map((notice) => (
-        <NoticeView key={notice.kind} notice={notice} onDismiss={notices.dismiss} />
-      ))}
+    <Box sx={SLOT_SX}>
+      <Box component="aside" aria-label="Notices" aria-live="polite" sx={PLACE_SX}>
+        {shown.map((notice) => (
+          <NoticeView key={notice.kind} notice={notice} onDismiss={notices.dismiss} />
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -104,6 +104,12 @@ function expectLaidOut(layout: Layout, what: string): void {
   expect(overlapping, what).toEqual([]);
 }
 
+/** A notice coming or going moves nothing of the screen. */
+function expectStill(withNotice: Layout, without: Layout, what: string): void {
+  const screen = (layout: Layout) => layout.boxes.filter((box) => !box.name.startsWith('notice'));
+  expect(screen(without), `${what}: nothing moved`).toEqual(screen(withNotice));
+}
+
 /** The buttons on the page (or in its last dialog) smaller than a touch target. */
 function smallTargets(page: AppPage, selector: string): Promise<string[]> {
   return page.evaluate(
@@ -154,7 +160,9 @@ describe.each(SIZES)('at $width × $height', (viewport) => {
     expect(await smallTargets(page, 'button, .MuiSlider-root')).toEqual([]);
     await page.tap(NOTICE_TEXTS.dismiss);
     await page.waitFor(() => document.querySelectorAll('aside [role="group"]').length === 0);
-    expectLaidOut(await layoutOf(page), 'the notice dismissed');
+    const dismissed = await layoutOf(page);
+    expectLaidOut(dismissed, 'the notice dismissed');
+    expectStill(layout, dismissed, 'the notice dismissed');
   });
 });
 
@@ -183,7 +191,7 @@ describe('touch targets', () => {
 });
 
 describe('"Ready to work offline"', () => {
-  it('stands above the ring at 320 × 568', async () => {
+  it('stands above the ring at 320 × 568, and its coming and going moves nothing', async () => {
     const page = await served.openIn(
       { serviceWorkers: true },
       { viewport: { width: 320, height: 568 } },
@@ -196,6 +204,16 @@ describe('"Ready to work offline"', () => {
       NOTICE_TEXTS.offlineReady,
       { timeout: 60_000 },
     );
-    expectLaidOut(await layoutOf(page), 'the offline notice');
+    const shown = await layoutOf(page);
+    expectLaidOut(shown, 'the offline notice');
+    // It goes by itself after a while.
+    await page.waitFor(
+      () => document.querySelectorAll('aside [role="group"]').length === 0,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    expectStill(shown, await layoutOf(page), 'the offline notice gone');
   });
 });
