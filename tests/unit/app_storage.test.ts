@@ -61,6 +61,8 @@ function storageIn(
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+/** The first segment of a recording's raw sound written through writable streams. */
+const PIECES = '/tmp/0-recording.pcm.pieces/00000000';
 
 async function listed(storage: AppStorage, path: string): Promise<string[]> {
   const paths: string[] = [];
@@ -182,6 +184,25 @@ describe('the emptying of the temporary directory at start', () => {
       expect(fs.paths().sort()).toEqual(left);
     },
   );
+});
+
+describe('the pieces a page that ended left in writable streams, at the next start', () => {
+  const sound = new Uint8Array(50).fill(9);
+  it.each([
+    ['joins them into their file once the rest has made room', 0, sound],
+    ['keeps them for a later start when even then there is none', -100, new Uint8Array(0)],
+  ])('%s', async (_case, spareBytes, joined) => {
+    const fs = new FakeFileSystem(WEBKIT);
+    fs.write('/tmp/sonorbit.mp3', new Uint8Array(100));
+    fs.write(PIECES, sound);
+    // Joining takes the pieces' size once more, for a moment.
+    fs.quotaBytes = fs.usedBytes + spareBytes;
+    const { storage } = storageIn({ fs: WEBKIT }, (path) => isRecordingLeftover(path, false), fs);
+    await storage.temporaryDirectory();
+    expect(fs.read('/tmp/sonorbit.mp3')).toBeUndefined();
+    expect(fs.read('/tmp/0-recording.pcm')).toEqual(joined);
+    expect(fs.read(PIECES)).toEqual(joined.length > 0 ? undefined : sound);
+  });
 });
 
 describe('a file written in pieces', () => {
