@@ -389,13 +389,16 @@ describe('a tab the browser discards in the background', () => {
         const saved = await recordingOnDisk(tab);
         const recorded = await recorderSeconds(tab);
 
-        await tab.power<() => Promise<void>>('discard')!();
-        await waitForInit(tab);
-        expect(
-          await tab.evaluate(() => (document as { wasDiscarded?: boolean }).wasDiscarded),
-        ).toBe(true);
-        await waitForControls(tab, RECORDED_CONTROLS);
-        expect(await recordingOnDisk(tab)).toEqual(saved);
+        // Discarded twice: what came back from the first is kept again.
+        for (let discard = 0; discard < 2; discard++) {
+          await tab.power<() => Promise<void>>('discard')!();
+          await waitForInit(tab);
+          expect(
+            await tab.evaluate(() => (document as { wasDiscarded?: boolean }).wasDiscarded),
+          ).toBe(true);
+          await waitForControls(tab, RECORDED_CONTROLS);
+          expect(await recordingOnDisk(tab)).toEqual(saved);
+        }
         const probe = await probeRecording(tab);
         expect(probe.decodes).toBe(true);
         expect(Math.abs(soundSeconds(probe.durationMs!) - recorded)).toBeLessThan(0.1);

@@ -90,10 +90,13 @@ export async function openDiscardableTab(browser, url) {
     const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId });
     const tools = await browser.newPage();
     try {
-      // The discards page is one of the browser's internal pages, off until asked for.
-      await tools.goto('chrome://chrome-urls');
-      await tools.locator('cr-button', { hasText: 'Enable internal debugging pages' }).click();
       await tools.goto('chrome://discards');
+      // It is one of the browser's internal debugging pages, off until asked for.
+      if (await tools.getByText('Internal debugging pages are currently disabled').count()) {
+        await tools.goto('chrome://chrome-urls');
+        await tools.locator('cr-button', { hasText: 'Enable internal debugging pages' }).click();
+        await tools.goto('chrome://discards');
+      }
       const row = tools.locator('tr', { hasText: targetInfo.url });
       await row.getByText('[Urgent Discard]').click();
       await row.getByText('discarded (urgent)').waitFor();
