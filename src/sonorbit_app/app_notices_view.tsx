@@ -3,22 +3,28 @@ import CloseIcon from '@mui/icons-material/Close';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { NOTICE_TEXTS, type AppNotices, type Notice, type NoticeKind } from './app_notices';
 
 /** A notice of one line: a 44 px touch target and the notice's padding. */
 const NOTICE_LINE_PX = 44 + 2 * 4;
 const GAP_PX = 8;
 
+const SLOT_PX = GAP_PX + NOTICE_LINE_PX;
+
 // Above the screen, a slot one notice high that stays whether a notice shows or not: a notice
 // coming in after start-up moves nothing under the user's finger. A taller notice, or a second
-// one, runs over the screen's free top edge. Under the dialogs and the messages.
+// one, runs over the screen's free top edge, and by as much as it runs over (--notices-overrun)
+// the screen's content keeps clear of it, moving only where that edge is too small. Under the
+// dialogs and the messages.
 const SLOT_SX = {
   flex: 'none',
   position: 'relative',
-  height: GAP_PX + NOTICE_LINE_PX,
+  height: SLOT_PX,
   zIndex: 'appBar',
 } as const;
+
+const OVERRUN_PROPERTY = '--notices-overrun';
 
 const PLACE_SX = {
   position: 'absolute',
@@ -58,9 +64,25 @@ const ICONS: Record<NoticeKind, typeof CloseIcon> = {
  */
 export function AppNoticesView({ notices }: { notices: AppNotices }) {
   const shown = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const place = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = place.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => {
+      const height = element.offsetHeight;
+      const overrun = height > NOTICE_LINE_PX ? GAP_PX + height + GAP_PX - SLOT_PX : 0;
+      root.setProperty(OVERRUN_PROPERTY, `${overrun}px`);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(OVERRUN_PROPERTY);
+    };
+  }, []);
   return (
     <Box sx={SLOT_SX}>
-      <Box component="aside" aria-label="Notices" aria-live="polite" sx={PLACE_SX}>
+      <Box ref={place} component="aside" aria-label="Notices" aria-live="polite" sx={PLACE_SX}>
         {shown.map((notice) => (
           <NoticeView key={notice.kind} notice={notice} onDismiss={notices.dismiss} />
         ))}
