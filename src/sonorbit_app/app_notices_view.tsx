@@ -3,18 +3,40 @@ import CloseIcon from '@mui/icons-material/Close';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { NOTICE_TEXTS, type AppNotices, type Notice, type NoticeKind } from './app_notices';
 
-// At the top, above the screen, which makes room for them; under the dialogs and the messages.
-const PLACE_SX = {
+/** A notice of one line: a 44 px touch target and the notice's padding. */
+const NOTICE_LINE_PX = 44 + 2 * 4;
+const GAP_PX = 8;
+
+const SLOT_PX = GAP_PX + NOTICE_LINE_PX;
+
+// Above the screen, a slot one notice high that stays whether a notice shows or not: a notice
+// coming in after start-up moves nothing under the user's finger. A taller notice, or a second
+// one, runs over the screen's free top edge, and by as much as it runs over (--notices-overrun)
+// the screen's content keeps clear of it, moving only where that edge is too small. Under the
+// dialogs and the messages.
+const SLOT_SX = {
   flex: 'none',
-  mx: 1,
+  position: 'relative',
+  height: SLOT_PX,
+  zIndex: 'appBar',
+} as const;
+
+const OVERRUN_PROPERTY = '--notices-overrun';
+
+const PLACE_SX = {
+  position: 'absolute',
+  top: GAP_PX,
+  left: GAP_PX,
+  right: GAP_PX,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
-  gap: 1,
-  '&:not(:empty)': { mt: 1 },
+  gap: `${GAP_PX}px`,
+  // The free space around the notices lets taps through to the screen.
+  pointerEvents: 'none',
 } as const;
 
 const NOTICE_SX = {
@@ -26,6 +48,7 @@ const NOTICE_SX = {
   py: 0.5,
   pl: 2,
   pr: 0.5,
+  pointerEvents: 'auto',
 } as const;
 
 const ICONS: Record<NoticeKind, typeof CloseIcon> = {
@@ -41,11 +64,29 @@ const ICONS: Record<NoticeKind, typeof CloseIcon> = {
  */
 export function AppNoticesView({ notices }: { notices: AppNotices }) {
   const shown = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const place = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = place.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => {
+      const height = element.offsetHeight;
+      const overrun = height > NOTICE_LINE_PX ? GAP_PX + height + GAP_PX - SLOT_PX : 0;
+      root.setProperty(OVERRUN_PROPERTY, `${overrun}px`);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(OVERRUN_PROPERTY);
+    };
+  }, []);
   return (
-    <Box component="aside" aria-label="Notices" aria-live="polite" sx={PLACE_SX}>
-      {shown.map((notice) => (
-        <NoticeView key={notice.kind} notice={notice} onDismiss={notices.dismiss} />
-      ))}
+    <Box sx={SLOT_SX}>
+      <Box ref={place} component="aside" aria-label="Notices" aria-live="polite" sx={PLACE_SX}>
+        {shown.map((notice) => (
+          <NoticeView key={notice.kind} notice={notice} onDismiss={notices.dismiss} />
+        ))}
+      </Box>
     </Box>
   );
 }

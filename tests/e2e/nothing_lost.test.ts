@@ -20,10 +20,17 @@ import {
   temporaryFiles,
 } from './fault_helpers';
 import { engineHas } from './driver/engines.mjs';
-import { decodeInPage } from './app.mjs';
-import { type AppPage, ENGINE, FIXTURES, scratchDirectory, serveAppForTests } from './harness';
+import { openDiscardableTab } from './driver/chromium_tab.mjs';
+import { decodeInPage, waitForInit } from './app.mjs';
 import {
-  NOAUDIO_CONTROLS,
+  type AppPage,
+  ENGINE,
+  FIXTURES,
+  appUrl,
+  scratchDirectory,
+  serveAppForTests,
+} from './harness';
+import {
   PROCESSED_CONTROLS,
   RECORDED_CONTROLS,
   screenState,
@@ -292,18 +299,6 @@ describe('a recording that something ends', () => {
         console.log(`${ENGINE}: files are kept in memory, with no storage worker to end`);
         return;
       }
-      const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
-        kind: string;
-      };
-      if (fault === 'endStorageWorker' && kind !== 'sync-handles') {
-        // A writable stream's pieces die uncommitted with its worker: that is said, and nothing
-        // is offered as kept.
-        // The stop's own message follows at once, in the same place.
-        await waitForMessage(page, 'The recording could not be saved', MESSAGE_WAIT_MS);
-        await waitForControls(page, NOAUDIO_CONTROLS);
-        expect((await recordingOnDisk(page)).exists).toBe(false);
-        return;
-      }
       await expectKeptAfter(page, text);
       const recorded = await clockSeconds(page);
       const probe = await probeRecording(page);
@@ -355,10 +350,9 @@ describe("the page's end", () => {
     const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
       kind: string;
     };
-    if (kind !== 'sync-handles') {
-      // Writable streams (WebKit) keep a file's pieces in the browser's swap file until it is
-      // closed, and memory keeps nothing: a page's end takes the recording with it there.
-      console.log(`${ENGINE}: storage by ${kind}, a cut-off recording is not kept`);
+    if (kind === 'memory') {
+      // Memory (an automation session with no storage) keeps nothing past the page's end.
+      console.log(`${ENGINE}: files are kept in memory, a cut-off recording is not kept`);
       return;
     }
     // The page ends as a crash or a discarded tab ends it: without asking, and without Stop.
@@ -368,11 +362,52 @@ describe("the page's end", () => {
     await waitForControls(page, RECORDED_CONTROLS);
     const probe = await probeRecording(page);
     expect(probe.decodes).toBe(true);
+    const kept = soundSeconds(probe.durationMs!);
+    console.log(`${ENGINE}, ${kind}: cut off at ${cutAt.toFixed(3)} s, ${kept.toFixed(3)} s kept`);
     // A quarter of a second at most was still on its way to the disk.
-    expect(soundSeconds(probe.durationMs!)).toBeGreaterThan(cutAt - 0.3);
+    expect(kept).toBeGreaterThan(cutAt - 0.3);
     expect((await temporaryFiles(page)).filter((path) => path.endsWith('.pcm'))).toEqual([]);
     await expectPlayable(page);
   });
+});
+
+describe('a tab the browser discards in the background', () => {
+  it.runIf(HAS_CDP)(
+    '(Chromium, through its discards page) comes back with its last recording, in RECORDED',
+    async () => {
+      const { page: own } = (await served.open()).power<{
+        page: import('playwright-core').Page;
+      }>('playwright')!;
+      const tab = await openDiscardableTab(own.context().browser()!, appUrl(served.url, true));
+      try {
+        await waitForInit(tab);
+        await startRecording(tab);
+        await waitForRecorded(tab, 2);
+        await tapControl(tab, 'Stop');
+        await waitUntilSaved(tab);
+        await waitForControls(tab, RECORDED_CONTROLS);
+        const saved = await recordingOnDisk(tab);
+        const recorded = await recorderSeconds(tab);
+
+        // Discarded twice: what came back from the first is kept again.
+        for (let discard = 0; discard < 2; discard++) {
+          await tab.power<() => Promise<void>>('discard')!();
+          await waitForInit(tab);
+          expect(
+            await tab.evaluate(() => (document as { wasDiscarded?: boolean }).wasDiscarded),
+          ).toBe(true);
+          await waitForControls(tab, RECORDED_CONTROLS);
+          expect(await recordingOnDisk(tab)).toEqual(saved);
+        }
+        const probe = await probeRecording(tab);
+        expect(probe.decodes).toBe(true);
+        expect(Math.abs(soundSeconds(probe.durationMs!) - recorded)).toBeLessThan(0.1);
+        await expectPlayable(tab);
+      } finally {
+        await tab.close();
+      }
+    },
+  );
 });
 
 describe('a page frozen while recording', () => {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICE_TEXTS } from '../../src/sonorbit_app/app_notices';
 import { makeRecording } from './app.mjs';
-import { type AppPage, FIXTURES, serveAppForTests } from './harness';
+import { type AppPage, ENGINE, FIXTURES, serveAppForTests } from './harness';
 import {
   IPHONE_SAFARI,
   pretendIosSafari,
@@ -77,6 +77,14 @@ function layoutOf(page: AppPage): Promise<Layout> {
   });
 }
 
+/** The layout once the screen has made room for what just came in (a frame later). */
+async function settledLayoutOf(page: AppPage): Promise<Layout> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return layoutOf(page);
+}
+
 function overlaps(a: Box, b: Box): boolean {
   return (
     a.left < b.right - 0.5 &&
@@ -102,6 +110,12 @@ function expectLaidOut(layout: Layout, what: string): void {
     boxes.slice(i + 1).flatMap((b) => (overlaps(a, b) ? [`${a.name} over ${b.name}`] : [])),
   );
   expect(overlapping, what).toEqual([]);
+}
+
+/** A notice coming or going moves nothing of the screen. */
+function expectStill(withNotice: Layout, without: Layout, what: string): void {
+  const screen = (layout: Layout) => layout.boxes.filter((box) => !box.name.startsWith('notice'));
+  expect(screen(without), `${what}: nothing moved`).toEqual(screen(withNotice));
 }
 
 /** The buttons on the page (or in its last dialog) smaller than a touch target. */
@@ -138,7 +152,7 @@ describe.each(SIZES)('at $width × $height', (viewport) => {
       initScripts: [`(${pretendIosSafari.toString()})(${JSON.stringify(IPHONE_SAFARI)});`],
     });
     await page.waitFor(() => document.querySelectorAll('aside [role="group"]').length > 0);
-    expectLaidOut(await layoutOf(page), 'without audio');
+    expectLaidOut(await settledLayoutOf(page), 'without audio');
     await toProcessedSong(page);
     const layout = await layoutOf(page);
     expectLaidOut(layout, 'rendered, a song open');
@@ -154,9 +168,44 @@ describe.each(SIZES)('at $width × $height', (viewport) => {
     expect(await smallTargets(page, 'button, .MuiSlider-root')).toEqual([]);
     await page.tap(NOTICE_TEXTS.dismiss);
     await page.waitFor(() => document.querySelectorAll('aside [role="group"]').length === 0);
-    expectLaidOut(await layoutOf(page), 'the notice dismissed');
+    const dismissed = await settledLayoutOf(page);
+    expectLaidOut(dismissed, 'the notice dismissed');
+    expectStill(layout, dismissed, 'the notice dismissed');
   });
 });
+
+/** Where the offer runs to three lines (320 px wide), the screen's free top edge is too small for it. */
+const INSTALL_OFFER_SIZES = SIZES.map((size) => ({ ...size, roomAbove: size.width > 320 }));
+
+describe.each(INSTALL_OFFER_SIZES)(
+  'at $width × $height, the install offer coming in after start-up',
+  ({ roomAbove, ...viewport }) => {
+    // Only Chromium browsers offer to install a site (beforeinstallprompt).
+    it.runIf(ENGINE === 'chromium')(
+      roomAbove ? 'moves nothing and stands over nothing' : 'moves the screen clear of it',
+      async () => {
+        const page = await served.open({ viewport });
+        await toProcessedSong(page);
+        const before = await layoutOf(page);
+        await page.evaluate(() => {
+          const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+            prompt: async () => {},
+            userChoice: Promise.resolve({ outcome: 'dismissed' }),
+          });
+          window.dispatchEvent(offer);
+        });
+        await page.waitFor(() => document.querySelectorAll('aside [role="group"]').length > 0);
+        const shown = await settledLayoutOf(page);
+        expectLaidOut(shown, 'the install offer');
+        if (roomAbove) expectStill(shown, before, 'the install offer');
+        else {
+          const top = (layout: Layout) => layout.boxes.find((box) => box.name === 'orbit')!.top;
+          console.log(`the orbit moved ${(top(shown) - top(before)).toFixed(1)} px down`);
+        }
+      },
+    );
+  },
+);
 
 describe('touch targets', () => {
   it("the headphones dialog's Cancel and Get it!, and a message's dismiss", async () => {
@@ -183,7 +232,7 @@ describe('touch targets', () => {
 });
 
 describe('"Ready to work offline"', () => {
-  it('stands above the ring at 320 × 568', async () => {
+  it('stands above the ring at 320 × 568, and its coming and going moves nothing', async () => {
     const page = await served.openIn(
       { serviceWorkers: true },
       { viewport: { width: 320, height: 568 } },
@@ -196,6 +245,16 @@ describe('"Ready to work offline"', () => {
       NOTICE_TEXTS.offlineReady,
       { timeout: 60_000 },
     );
-    expectLaidOut(await layoutOf(page), 'the offline notice');
+    const shown = await settledLayoutOf(page);
+    expectLaidOut(shown, 'the offline notice');
+    // It goes by itself after a while.
+    await page.waitFor(
+      () => document.querySelectorAll('aside [role="group"]').length === 0,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    expectStill(shown, await settledLayoutOf(page), 'the offline notice gone');
   });
 });

@@ -20,8 +20,11 @@ const WEBKIT: FakeFsOptions = { sync: 'refuses', writable: 'works' };
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 /** App storage over a fake file system and an in-process storage worker. */
-function storageIn(browser: Browser = { fs: SYNC }, spare?: (path: string) => boolean) {
-  const fs = new FakeFileSystem('fs' in browser ? browser.fs : SYNC);
+function storageIn(
+  browser: Browser = { fs: SYNC },
+  spare?: (path: string) => boolean,
+  fs = new FakeFileSystem('fs' in browser ? browser.fs : SYNC),
+) {
   const root = fs.root as unknown as FileSystemDirectoryHandle;
   const workers: InProcessWorker[] = [];
   const locks = new FakeLocks();
@@ -58,6 +61,8 @@ function storageIn(browser: Browser = { fs: SYNC }, spare?: (path: string) => bo
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+/** The first segment of a recording's raw sound written through writable streams. */
+const PIECES = '/tmp/0-recording.pcm.pieces/00000000';
 
 async function listed(storage: AppStorage, path: string): Promise<string[]> {
   const paths: string[] = [];
@@ -181,21 +186,62 @@ describe('the emptying of the temporary directory at start', () => {
   );
 });
 
+describe('the pieces a page that ended left in writable streams, at the next start', () => {
+  const sound = new Uint8Array(50).fill(9);
+  it.each([
+    ['joins them into their file once the rest has made room', 0, sound],
+    ['keeps them for a later start when even then there is none', -100, new Uint8Array(0)],
+  ])('%s', async (_case, spareBytes, joined) => {
+    const fs = new FakeFileSystem(WEBKIT);
+    fs.write('/tmp/sonorbit.mp3', new Uint8Array(100));
+    fs.write(PIECES, sound);
+    // Joining takes the pieces' size once more, for a moment.
+    fs.quotaBytes = fs.usedBytes + spareBytes;
+    const { storage } = storageIn({ fs: WEBKIT }, (path) => isRecordingLeftover(path, false), fs);
+    await storage.temporaryDirectory();
+    expect(fs.read('/tmp/sonorbit.mp3')).toBeUndefined();
+    expect(fs.read('/tmp/0-recording.pcm')).toEqual(joined);
+    expect(fs.read(PIECES)).toEqual(joined.length > 0 ? undefined : sound);
+  });
+});
+
 describe('a file written in pieces', () => {
-  it.each<[StorageKind, Browser, boolean]>([
-    ['sync-handles', { fs: SYNC }, true],
-    ['writable-streams', { fs: WEBKIT }, false],
-  ])('with %s is on disk piece by piece: %s', async (_kind, browser, asTheyCome) => {
+  it.each<[StorageKind, Browser]>([
+    ['sync-handles', { fs: SYNC }],
+    ['writable-streams', { fs: WEBKIT }],
+  ])(
+    'with %s is on disk piece by piece: the next start finds every piece answered',
+    async (_kind, browser) => {
+      const { fs, storage } = storageIn(browser);
+      const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
+      // A piece of more than a segment, then a small one: two segments.
+      stream.append(new Uint8Array(300_000).fill(1).buffer);
+      stream.append(bytes(2, 3).buffer);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The page ends here, its stream never closed; the next start takes up what is stored.
+      const next = storageIn(browser, (path) => isRecordingLeftover(path, false), fs);
+      await next.storage.temporaryDirectory();
+      const kept = fs.read('/tmp/0-recording.pcm');
+      expect(kept).toHaveLength(300_002);
+      expect(Array.from(kept!.subarray(299_998))).toEqual([1, 1, 2, 3]);
+      expect(fs.paths()).toEqual(['/tmp/0-recording.pcm']);
+    },
+  );
+
+  it.each<[StorageKind, Browser]>([
+    ['sync-handles', { fs: SYNC }],
+    ['writable-streams', { fs: WEBKIT }],
+  ])('with %s holds every piece, in order, once closed', async (_kind, browser) => {
     const { fs, storage } = storageIn(browser);
     const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
-    stream.append(bytes(1, 2).buffer);
-    await tick();
-    await tick();
-    // Writable streams keep pieces in the browser's swap file until close.
-    expect(fs.read('/tmp/0-recording.pcm')).toEqual(asTheyCome ? bytes(1, 2) : bytes());
-    stream.append(bytes(3).buffer);
+    for (let piece = 0; piece < 70; piece++) stream.append(new Uint8Array(8000).fill(piece).buffer);
     await stream.close();
-    expect(fs.read('/tmp/0-recording.pcm')).toEqual(bytes(1, 2, 3));
+    const kept = fs.read('/tmp/0-recording.pcm')!;
+    expect(kept).toHaveLength(70 * 8000);
+    expect(Array.from({ length: 70 }, (_, piece) => kept[piece * 8000 + 7999])).toEqual(
+      Array.from({ length: 70 }, (_, piece) => piece),
+    );
+    expect(fs.paths()).toEqual(['/tmp/0-recording.pcm']);
   });
 
   it('in memory is there as it comes', async () => {
@@ -306,13 +352,17 @@ interface StorageBackendLike {
 }
 
 describe('a storage worker that dies', () => {
+  const die = (worker: InProcessWorker) => worker.die();
+  const endHoldingLock = (worker: InProcessWorker) => worker.endHoldingLock();
   it.each([
-    ['with an error event', (worker: InProcessWorker) => worker.die()],
-    ['ended, its Web Lock let go', (worker: InProcessWorker) => worker.endHoldingLock()],
+    ['with an error event', die, 'sync-handles', SYNC],
+    ['ended, its Web Lock let go', endHoldingLock, 'sync-handles', SYNC],
+    ['with an error event', die, 'writable-streams', WEBKIT],
+    ['ended, its Web Lock let go', endHoldingLock, 'writable-streams', WEBKIT],
   ])(
-    '%s: fails the pieces of the file being written, and a fresh worker writes what comes after',
-    async (_case, end) => {
-      const { storage, workers, fs } = storageIn();
+    '%s (%s): fails the pieces of the file being written, keeps those stored, and a fresh worker writes what comes after',
+    async (_case, end, _kind, browser) => {
+      const { storage, workers, fs } = storageIn({ fs: browser });
       await storage.writeFile('/tmp/a.wav', bytes(1));
       const stream = await storage.openAppendStream('/tmp/0-recording.pcm');
       stream.append(bytes(1, 2).buffer);

@@ -243,14 +243,25 @@ export class FakeWritable {
     this.swap = keep ? entry.bytes.slice() : new Uint8Array(0);
   }
 
-  async write(data: Uint8Array): Promise<void> {
+  /** Bytes at the stream's end, or `{ type: 'write', position, data }` at a place. */
+  async write(
+    params: Uint8Array | { type: 'write'; position: number; data: Uint8Array },
+  ): Promise<void> {
+    const { position, data } =
+      params instanceof Uint8Array ? { position: this.swap.length, data: params } : params;
     this.fs.writeSizes.push(data.byteLength);
     await Promise.resolve();
-    this.fs.reserve(this.swap.length + data.byteLength - this.entry.bytes.length);
-    const bytes = new Uint8Array(this.swap.length + data.byteLength);
+    const end = position + data.byteLength;
+    this.fs.reserve(Math.max(end, this.swap.length) - this.entry.bytes.length);
+    const bytes = new Uint8Array(Math.max(end, this.swap.length));
     bytes.set(this.swap);
-    bytes.set(data, this.swap.length);
+    bytes.set(data, position);
     this.swap = bytes;
+  }
+
+  async truncate(size: number): Promise<void> {
+    await Promise.resolve();
+    this.swap = this.swap.slice(0, size);
   }
 
   async close(): Promise<void> {

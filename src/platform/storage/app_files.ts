@@ -2,6 +2,7 @@ import type { AppFiles } from '../types';
 import { notFound, type AppendStream, type StorageBackend, type StorageKind } from './backend';
 import { MemoryStore } from './memory_store';
 import { OpfsBackend } from './opfs_files';
+import { PIECES_SUFFIX } from './opfs_protocol';
 import { StorageWorker, type DeathWatch } from './storage_worker';
 import type { RpcWorker } from '../../lib/rpc';
 
@@ -197,13 +198,18 @@ export class AppStorage implements AppFiles {
   private async emptyTemporaryDirectory(backend: StorageBackend): Promise<void> {
     const spare = this.spare;
     if (!spare) return backend.removeDirectory(TEMPORARY_DIRECTORY);
+    // The pieces of files the page's end cut off are joined once the rest has made room; those
+    // that cannot be are left for the next start, until their file is written anew.
+    const inPieces = (entry: string) =>
+      entry.endsWith(PIECES_SUFFIX) || entry.includes(PIECES_SUFFIX + '/');
     const entries: string[] = [];
     for await (const entry of backend.list(TEMPORARY_DIRECTORY)) entries.push(entry);
     for (const entry of entries) {
-      if (spare(entry)) continue;
+      if (spare(entry) || inPieces(entry)) continue;
       if (await backend.directoryExists(entry)) await backend.removeDirectory(entry);
       else await backend.deleteFile(entry);
     }
+    if (backend instanceof OpfsBackend) await backend.mendCutOff(TEMPORARY_DIRECTORY);
   }
 }
 

@@ -6,6 +6,7 @@ import {
   type StorageBackend,
   type WriteMode,
 } from './backend';
+import { PIECES_SUFFIX } from './opfs_protocol';
 import type { StorageWorker } from './storage_worker';
 
 /** Files in the origin private file system: read here, written by the storage worker. */
@@ -55,9 +56,29 @@ export class OpfsBackend implements StorageBackend {
       onFailed: (listener) => notice.onFailed(listener),
       // The worker answers in order: the first failure to arrive is the first write's.
       close: async () => {
-        await Promise.all([...writes, this.writer.call('close', [stream])]);
+        try {
+          await Promise.all([...writes, this.writer.call('close', [stream])]);
+        } catch (error) {
+          // The pieces a dead worker committed beside the file are put into it.
+          await this.writer.call('mend', [path]).catch(ignore);
+          throw error;
+        }
       },
     };
+  }
+
+  /**
+   * Puts into their files the pieces kept beside files written in pieces through writable
+   * streams that the page's end cut off, below the directory.
+   */
+  async mendCutOff(directory: string): Promise<void> {
+    const cut: string[] = [];
+    for await (const entry of this.list(directory)) {
+      if (entry.endsWith(PIECES_SUFFIX) && (await this.directoryExists(entry))) cut.push(entry);
+    }
+    for (const pieces of cut) {
+      await this.writer.call('mend', [pieces.slice(0, -PIECES_SUFFIX.length)]).catch(ignore);
+    }
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -138,3 +159,5 @@ async function* walk(directory: FileSystemDirectoryHandle, path: string): AsyncI
     if (handle.kind === 'directory') yield* walk(handle as FileSystemDirectoryHandle, child);
   }
 }
+
+function ignore(): void {}

@@ -12,6 +12,14 @@ export type StorageWorkerMethods = {
   open(path: string, stream: number): Promise<void>;
   append(stream: number, data: ArrayBuffer): Promise<void>;
   close(stream: number): Promise<void>;
+  /**
+   * Joins into the file the pieces that writable streams kept beside it when the page or the
+   * worker ended before its close; false when there are none.
+   */
+  mend(path: string): Promise<boolean>;
   /** Takes the Web Lock of this name for the worker's life; false where there are no Web Locks. */
   hold(lock: string): Promise<boolean>;
 };
+
+/** Beside a file written in pieces through writable streams, the directory of its pieces. */
+export const PIECES_SUFFIX = '.pieces';

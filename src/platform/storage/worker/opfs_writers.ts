@@ -5,6 +5,9 @@
 import { segments } from '../../../lib/posix_path';
 import type { WriteMode } from '../backend';
 import type { StorageWorkerMethods } from '../opfs_protocol';
+import { joinSegments, openInSegments, shortWrite, type OpenFile } from './piece_files';
+
+export { shortWrite } from './piece_files';
 
 /** The part of FileSystemSyncAccessHandle used here (it is declared for workers only). */
 interface SyncAccessHandle {
@@ -20,15 +23,10 @@ type FileHandle = FileSystemFileHandle & {
   createSyncAccessHandle: () => Promise<SyncAccessHandle>;
 };
 
-/** A file open for writing in pieces. */
-interface OpenFile {
-  append(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
-  close(): Promise<void>;
-}
-
 interface FileWriter {
   writeWhole(file: FileHandle, data: ArrayBuffer | Blob): Promise<void>;
-  open(file: FileHandle): Promise<OpenFile>;
+  /** Empties the file `name` in `parent` and opens it for writing in pieces. */
+  open(parent: FileSystemDirectoryHandle, name: string): Promise<OpenFile>;
 }
 
 /**
@@ -89,7 +87,8 @@ const syncHandleWriter: FileWriter = {
       handle.close();
     }
   },
-  async open(file) {
+  async open(parent, name) {
+    const file: FileHandle = await parent.getFileHandle(name, { create: true });
     const handle = await file.createSyncAccessHandle();
     handle.truncate(0);
     let offset = 0;
@@ -127,14 +126,9 @@ function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): numb
   return done;
 }
 
-/** What a write that stored fewer bytes than it was given fails with: storage is full. */
-export function shortWrite(): DOMException {
-  return new DOMException('The file could not be written whole', 'QuotaExceededError');
-}
-
 /**
- * A stream's pieces go to the browser's swap file on disk as they come and replace the file at
- * `close`. Committing each piece would copy the whole file every time.
+ * A stream's data goes to the browser's swap file and replaces the file at `close`. A file
+ * written in pieces keeps each piece committed in segments beside it (`piece_files`).
  */
 const writableStreamWriter: FileWriter = {
   async writeWhole(file, data) {
@@ -152,13 +146,7 @@ const writableStreamWriter: FileWriter = {
     await stream.close();
     if ((await file.getFile()).size !== size) throw shortWrite();
   },
-  async open(file) {
-    const stream = await file.createWritable();
-    return {
-      append: (bytes) => stream.write(bytes),
-      close: () => stream.close(),
-    };
-  },
+  open: openInSegments,
 };
 
 const WRITERS: Record<WriteMode, FileWriter> = {
@@ -210,12 +198,21 @@ async function directoryAt(
   return directory;
 }
 
-/** The file at the path, created with its directories as needed. */
-async function fileAt(root: FileSystemDirectoryHandle, path: string): Promise<FileHandle> {
+/** The directory of a file's path, created as needed, and the file's name. */
+async function placeOf(
+  root: FileSystemDirectoryHandle,
+  path: string,
+): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
   const parts = segments(path);
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
-  return (await directoryAt(root, parts)).getFileHandle(name, { create: true });
+  return { parent: await directoryAt(root, parts), name };
+}
+
+/** The file at the path, created with its directories as needed. */
+async function fileAt(root: FileSystemDirectoryHandle, path: string): Promise<FileHandle> {
+  const { parent, name } = await placeOf(root, path);
+  return parent.getFileHandle(name, { create: true });
 }
 
 async function removeFile(root: FileSystemDirectoryHandle, path: string): Promise<void> {
@@ -247,6 +244,7 @@ export class WriterService {
       open: (path, stream) => this.inTurn(() => this.open(path, stream)),
       append: (stream, data) => this.inTurn(() => this.append(stream, data)),
       close: (stream) => this.inTurn(() => this.close(stream)),
+      mend: (path) => this.inTurn(() => this.mend(path)),
       hold: (lock) => this.hold(lock),
     };
   }
@@ -276,8 +274,13 @@ export class WriterService {
   }
 
   private async open(path: string, stream: number): Promise<void> {
-    const file = await fileAt(await this.root(), path);
-    this.streams.set(stream, await this.fileWriter().open(file));
+    const { parent, name } = await placeOf(await this.root(), path);
+    this.streams.set(stream, await this.fileWriter().open(parent, name));
+  }
+
+  private async mend(path: string): Promise<boolean> {
+    const { parent, name } = await placeOf(await this.root(), path);
+    return joinSegments(parent, name);
   }
 
   private async append(stream: number, data: ArrayBuffer): Promise<void> {
