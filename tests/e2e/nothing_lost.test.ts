@@ -147,7 +147,12 @@ describe('nothing is lost', () => {
     looped.set(channel);
     looped.set(channel, channel.length);
     const sourceQuiet = longestQuietSeconds(looped, source.sampleRate);
-    expect(longestQuietSeconds(samples, 16000)).toBeLessThan(sourceQuiet + 0.1);
+    // From the first sound on: WebKitGTK's capture starts with up to 0.8 s of digital silence,
+    // well before the page is hidden.
+    const heard = samples.findIndex((sample) => sample !== 0);
+    expect(longestQuietSeconds(samples.subarray(Math.max(0, heard)), 16000)).toBeLessThan(
+      sourceQuiet + 0.1,
+    );
   });
 
   it(
