@@ -149,7 +149,7 @@ describe('nothing is lost', () => {
     const sourceQuiet = longestQuietSeconds(looped, source.sampleRate);
     // From the first sound on: WebKitGTK's capture starts with up to 0.8 s of digital silence,
     // well before the page is hidden.
-    const heard = samples.findIndex((sample) => sample !== 0);
+    const heard = samples.findIndex((sample) => Math.abs(sample) > 1e-4);
     expect(longestQuietSeconds(samples.subarray(Math.max(0, heard)), 16000)).toBeLessThan(
       sourceQuiet + 0.1,
     );
