@@ -55,29 +55,30 @@ function freePort() {
 }
 
 /**
- * An Xvfb that picks a free display number itself (-displayfd), so that runs side by side never
- * race for one, as `xvfb-run -a` can.
- * @returns {Promise<{ env: Record<string, string>, stop(): Promise<void> }>}
+ * Starts a server of the test's own and waits for the first line it writes on `fd` (its
+ * address); `stop` ends it by its process id.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {number} fd 1 or 3
+ * @returns {Promise<{ line: string, stop(): Promise<void> }>}
  */
-async function startDisplay() {
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise((resolve) => xvfb.once('exit', resolve));
+async function startServerTelling(command, args, fd) {
+  const child = spawn(command, args, {
+    stdio: fd === 1 ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
-    if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
-    xvfb.kill('SIGTERM');
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
   let errors = '';
-  xvfb.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (errors += text));
-  const number = await new Promise((resolve, reject) => {
+  child.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (errors += text));
+  const line = await new Promise((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb gave no display')), START_WAIT_MS);
-    const pipe = /** @type {import('node:stream').Readable} */ (xvfb.stdio[3]);
+    const timer = setTimeout(() => reject(new Error(`${command} told nothing`)), START_WAIT_MS);
+    const pipe = /** @type {import('node:stream').Readable} */ (child.stdio[fd]);
     pipe.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => {
       text += chunk;
       if (text.includes('\n')) {
@@ -85,16 +86,30 @@ async function startDisplay() {
         resolve(text.trim());
       }
     });
-    xvfb.once('error', reject);
+    child.once('error', reject);
     void exited.then(() => {
       clearTimeout(timer);
-      reject(new Error(`Xvfb ended: ${errors.trim()}`));
+      reject(new Error(`${command} ended: ${errors.trim()}`));
     });
   }).catch(async (error) => {
     await stop();
     throw error;
   });
-  return { env: { DISPLAY: `:${number}` }, stop };
+  return { line: String(line), stop };
+}
+
+/**
+ * An Xvfb that picks a free display number itself (-displayfd), so that runs side by side never
+ * race for one, as `xvfb-run -a` can.
+ * @returns {Promise<{ env: Record<string, string>, stop(): Promise<void> }>}
+ */
+async function startDisplay() {
+  const { line, stop } = await startServerTelling(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    3,
+  );
+  return { env: { DISPLAY: `:${line}` }, stop };
 }
 
 /**
@@ -105,40 +120,20 @@ async function startDisplay() {
  */
 async function startSessionBus() {
   const directory = mkdtempSync(join(tmpdir(), 'sonorbit-bus-'));
-  const bus = spawn(
+  const address = `--address=unix:path=${join(directory, 'bus')}`;
+  const bus = await startServerTelling(
     'dbus-daemon',
-    ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(directory, 'bus')}`],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const exited = new Promise((resolve) => bus.once('exit', resolve));
-  const stop = async () => {
-    if (bus.exitCode === null && bus.signalCode === null) {
-      bus.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (bus.exitCode === null && bus.signalCode === null) bus.kill('SIGKILL');
-    }
+    ['--session', '--nofork', '--print-address=1', address],
+    1,
+  ).catch((error) => {
     rmSync(directory, { recursive: true, force: true });
-  };
-  const address = await new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon gave no address')), START_WAIT_MS);
-    bus.stdout.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => {
-      text += chunk;
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    bus.once('error', reject);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error('dbus-daemon ended'));
-    });
-  }).catch(async (error) => {
-    await stop();
     throw error;
   });
-  return { env: { DBUS_SESSION_BUS_ADDRESS: String(address) }, stop };
+  const stop = async () => {
+    await bus.stop();
+    rmSync(directory, { recursive: true, force: true });
+  };
+  return { env: { DBUS_SESSION_BUS_ADDRESS: bus.line }, stop };
 }
 
 /** @param {string} url */
