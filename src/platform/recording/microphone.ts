@@ -39,8 +39,6 @@ export const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
 // Must match the name in recorder_worklet.ts, which can import nothing.
 const PROCESSOR_NAME = 'sonorbit-recorder';
 const FIRST_SAMPLES_TIMEOUT_MS = 5000;
-/** The longest a Stop waits for the blocks still on their way from the audio thread. */
-const DRAIN_WAIT_MS = 500;
 /** A track muted this long is taken as a microphone gone (a call took it, a headset was pulled). */
 export const MUTED_LOST_MS = 3000;
 /** No sound for this long while the sound runs is a microphone gone (some engines tell nothing). */
@@ -90,7 +88,6 @@ class WebMicrophoneInput implements MicrophoneInput {
   context: AudioContext | undefined;
   private node: AudioWorkletNode | undefined;
   private closing = false;
-  private drained: (() => void) | undefined;
   private readonly undo: (() => void)[] = [];
 
   constructor(readonly stream: MediaStream) {}
@@ -118,8 +115,7 @@ class WebMicrophoneInput implements MicrophoneInput {
     this.node = node;
     const gaps = new GapWatch(context.sampleRate, (seconds) => events?.gap(seconds));
     const firstSamples = new Promise<void>((resolve) => {
-      node.port.onmessage = (message: MessageEvent<Float32Array | 'drained'>) => {
-        if (message.data === 'drained') return this.drained?.();
+      node.port.onmessage = (message: MessageEvent<Float32Array>) => {
         resolve();
         gaps.samples(message.data.length);
         onSamples(message.data, context.sampleRate);
@@ -205,24 +201,9 @@ class WebMicrophoneInput implements MicrophoneInput {
     this.undo.push(() => target.removeEventListener(type, listener, capture));
   }
 
-  /** Settles once the worklet's answer comes after every block it posted, or after a while. */
-  private drain(node: AudioWorkletNode): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, DRAIN_WAIT_MS);
-      this.drained = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      node.port.postMessage('drain');
-    });
-  }
-
   async close(): Promise<void> {
     this.closing = true;
     for (const undo of this.undo.splice(0)) undo();
-    // The blocks still on their way to the page (a busy page lags behind the audio thread) are
-    // taken in first: the sound up to the Stop is kept.
-    if (this.node && this.context?.state === 'running') await this.drain(this.node);
     for (const track of this.stream.getTracks()) track.stop();
     if (this.node) {
       this.node.port.onmessage = null;

@@ -12,12 +12,6 @@ declare function registerProcessor(name: string, processor: typeof AudioWorkletP
 const PROCESSOR_NAME = 'sonorbit-recorder';
 
 class RecorderProcessor extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    // Asked at Stop: every block posted before this answer has reached the page once it comes.
-    this.port.onmessage = () => this.port.postMessage('drained');
-  }
-
   process(inputs: Float32Array[][]): boolean {
     const samples = inputs[0]?.[0];
     // An input without channels is a source that has not started or has ended.
