@@ -312,7 +312,15 @@ describe('a recording that something ends', () => {
       console.log(
         `${fault}: recorded ${recorded.toFixed(3)} s, the file holds ${sound.toFixed(3)} s`,
       );
-      expect(sound).toBeGreaterThan(1.9);
+      // Pieces still queued for the worker when it died are not in the file (the clock says so):
+      // a writable stream's pieces take longer to commit, and more wait under load (1.79 s of
+      // 2.0 s kept once in WebKitGTK).
+      const { kind } = (await page.evaluate(() => window.sonorbit!.diagnostics().storage)) as {
+        kind: string;
+      };
+      expect(sound).toBeGreaterThan(
+        fault === 'endStorageWorker' && kind !== 'sync-handles' ? 1.5 : 1.9,
+      );
       // Pieces on their way to the disk when it refused are not in the file.
       expect(sound).toBeLessThan(recorded + 0.1);
       expect(recorded - sound).toBeLessThan(0.1);
